@@ -1,0 +1,99 @@
+import type { HttpClient, HttpRequestOptions, HttpResponse, MultipartFile } from './types';
+
+/** Marks a request that got no answer head in time. */
+export class HttpTimeoutError extends Error {
+  constructor(url: string, ms: number) {
+    super(`No answer from ${url} within ${ms} ms`);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+type FetchLike = typeof fetch;
+
+async function send(
+  fetchImpl: FetchLike,
+  url: string,
+  init: RequestInit,
+  options: HttpRequestOptions | undefined,
+  onProgress?: (received: number, total: number | null) => void,
+): Promise<HttpResponse> {
+  const controller = new AbortController();
+  const timeoutMs = options?.timeoutMs;
+  let timedOut = false;
+  const timer =
+    timeoutMs === undefined
+      ? undefined
+      : setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, timeoutMs);
+  try {
+    // Same-origin cookies go along so the service can tie requests to the signed-in contact.
+    const response = await fetchImpl(url, {
+      ...init,
+      headers: options?.headers,
+      signal: controller.signal,
+      credentials: 'same-origin',
+    });
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, key) => (headers[key] = value));
+    const total = Number(response.headers.get('content-length')) || null;
+    const body = await readBody(response, onProgress, total);
+    return { status: response.status, reasonPhrase: response.statusText, headers, body };
+  } catch (error) {
+    if (timedOut && timeoutMs !== undefined) throw new HttpTimeoutError(url, timeoutMs);
+    throw error;
+  } finally {
+    if (timer !== undefined) clearTimeout(timer);
+  }
+}
+
+async function readBody(
+  response: Response,
+  onProgress: ((received: number, total: number | null) => void) | undefined,
+  total: number | null,
+): Promise<Uint8Array> {
+  if (!onProgress || !response.body) return new Uint8Array(await response.arrayBuffer());
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  onProgress(0, total);
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    received += value.byteLength;
+    onProgress(received, total);
+  }
+  const body = new Uint8Array(received);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return body;
+}
+
+/** The HTTP client over `fetch`, in the browser and in Node alike. */
+export function createHttpClient(fetchImpl: FetchLike = (...args) => fetch(...args)): HttpClient {
+  return {
+    get: (url, options) => send(fetchImpl, url, { method: 'GET' }, options),
+    post: (url, options) => send(fetchImpl, url, { method: 'POST', body: options?.body }, options),
+    postMultipart(url, file: MultipartFile, options) {
+      const form = new FormData();
+      form.append(
+        file.field,
+        new Blob([file.bytes as BlobPart], { type: file.contentType }),
+        file.fileName,
+      );
+      // The browser must write the multipart boundary itself, so a bare Content-Type is dropped.
+      const headers = { ...options?.headers };
+      for (const key of Object.keys(headers)) {
+        if (key.toLowerCase() === 'content-type') delete headers[key];
+      }
+      return send(fetchImpl, url, { method: 'POST', body: form }, { ...options, headers });
+    },
+    download: (url, options) =>
+      send(fetchImpl, url, { method: 'GET' }, options, options?.onProgress),
+  } satisfies HttpClient;
+}

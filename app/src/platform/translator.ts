@@ -1,0 +1,22 @@
+import type { HttpClient, Translator } from './types';
+
+/** A LibreTranslate-compatible client: POST {base}/translate, answer `translatedText`. */
+export function createTranslator(http: HttpClient, baseUrl: string): Translator {
+  return {
+    async translate(text, from, to) {
+      const response = await http.post(`${baseUrl.replace(/\/$/, '')}/translate`, {
+        headers: { 'content-type': 'application/json', accept: 'application/json' },
+        body: JSON.stringify({ q: text, source: from, target: to, format: 'text' }),
+      });
+      if (response.status !== 200)
+        throw new Error(`translation failed with status ${response.status}`);
+      const answer = JSON.parse(
+        new TextDecoder('utf-8', { fatal: true }).decode(response.body),
+      ) as unknown;
+      const translated = (answer as { translatedText?: unknown } | null)?.translatedText;
+      if (typeof translated !== 'string')
+        throw new Error('translation answer holds no translatedText');
+      return translated;
+    },
+  } satisfies Translator;
+}

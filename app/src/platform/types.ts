@@ -1,0 +1,166 @@
+import type { ChatModel } from '../models/chat_model';
+
+/** Key-value settings: text and boolean values, read synchronously once obtained. */
+export interface SettingsStore {
+  getString(key: string): string | null;
+  getBool(key: string): boolean | null;
+  containsKey(key: string): boolean;
+  setString(key: string, value: string): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+}
+
+/** A finished HTTP exchange with the whole body read. */
+export interface HttpResponse {
+  status: number;
+  reasonPhrase: string;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpRequestOptions {
+  headers?: Record<string, string>;
+  /** Give up when no answer head arrived within this many milliseconds. */
+  timeoutMs?: number;
+}
+
+/** One file part of a multipart request. */
+export interface MultipartFile {
+  field: string;
+  fileName: string;
+  contentType: string;
+  bytes: Uint8Array;
+}
+
+/** HTTP client used by the conversation; rejects on network errors and time-outs. */
+export interface HttpClient {
+  get(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
+  post(url: string, options?: HttpRequestOptions & { body?: string }): Promise<HttpResponse>;
+  postMultipart(
+    url: string,
+    file: MultipartFile,
+    options?: HttpRequestOptions,
+  ): Promise<HttpResponse>;
+  /** GET with progress reports (received bytes and total when known). */
+  download(
+    url: string,
+    options?: HttpRequestOptions & {
+      onProgress?: (received: number, total: number | null) => void;
+    },
+  ): Promise<HttpResponse>;
+}
+
+/** The app's documents and temporary directories and the files in them. Paths are absolute, "/"-separated. */
+export interface FileStore {
+  documentsDirectory(): Promise<string>;
+  temporaryDirectory(): Promise<string>;
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  readFile(path: string): Promise<Uint8Array>;
+  exists(path: string): Promise<boolean>;
+  /** An address a view can load the file from (an object URL in the browser). */
+  fileUrl(path: string): Promise<string>;
+}
+
+/** Translates a text between two language codes; rejects on any failure. */
+export interface Translator {
+  translate(text: string, from: string, to: string): Promise<string>;
+}
+
+/** An opened message store. Ids are assigned by the store on first write. */
+export interface MessageStore {
+  /** In one read transaction: the number of records and the newest `limit` records, oldest first. */
+  readPage(limit: number): Promise<{ count: number; records: ChatModel[] }>;
+  /** Inserts a record carrying the marker id under a new id (written back into the record), else replaces it. */
+  put(record: ChatModel): Promise<void>;
+  get(id: bigint): Promise<ChatModel | null>;
+  /** Deletes by id; true when a record existed. */
+  delete(id: bigint): Promise<boolean>;
+}
+
+/** Opens message stores; a second opening of one name in the same page is refused. */
+export interface MessageStoreEngine {
+  open(name: string, directory: string): Promise<MessageStore>;
+}
+
+/** A change of one document in a feed snapshot. */
+export interface DocumentChange {
+  type: 'added' | 'modified' | 'removed';
+  id: string;
+  data: Record<string, unknown>;
+}
+
+/** One snapshot of a sub-collection: all documents, and the changes since the previous snapshot. */
+export interface QuerySnapshot {
+  docs: { id: string; data: Record<string, unknown> }[];
+  changes: DocumentChange[];
+}
+
+/** Live snapshots of "collection/document/subCollection"; the first holds the documents that exist. */
+export interface DocumentFeed {
+  subscribe(
+    collection: string,
+    documentId: string,
+    subCollection: string,
+    onSnapshot: (snapshot: QuerySnapshot) => void,
+  ): () => void;
+}
+
+/** Plays a local sound file; `onComplete` fires when it ends. */
+export interface AudioPlayer {
+  play(path: string): Promise<void>;
+  pause(): Promise<void>;
+  stop(): Promise<void>;
+  onComplete(listener: () => void): () => void;
+}
+
+/** Records the microphone into a WAV file. */
+export interface SoundRecorder {
+  open(): Promise<void>;
+  start(path: string): Promise<void>;
+  stop(): Promise<string | null>;
+  readonly isRecording: boolean;
+}
+
+export interface AudioServices {
+  createPlayer(): AudioPlayer;
+  createRecorder(): SoundRecorder;
+}
+
+/** The cloud project options handed to the cloud project client at start-up. */
+export interface FirebaseOptions {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  authDomain: string;
+  databaseURL: string;
+  storageBucket: string;
+  measurementId: string;
+}
+
+/** Runtime configuration served by the service at /config.json; every address defaults to the page's origin. */
+export interface RuntimeConfig {
+  assistantBaseUrl: string;
+  otpBaseUrl: string;
+  feedBaseUrl: string;
+  translateBaseUrl: string;
+  links: {
+    privacyPolicy: string;
+    termsOfUse: string;
+    socialGroup: string;
+    communityChat: string;
+  };
+  firebaseOptions: FirebaseOptions;
+}
+
+/** Every platform service the conversation relies on; `main` wires the browser adapters in. */
+export interface Platform {
+  config: RuntimeConfig;
+  settings(): Promise<SettingsStore>;
+  http: HttpClient;
+  files: FileStore;
+  createTranslator(): Translator;
+  messageStoreEngine: MessageStoreEngine;
+  documentFeed: DocumentFeed;
+  audio: AudioServices;
+  randomUUID(): string;
+}

@@ -1,0 +1,293 @@
+import { type ChatModel, newChatModel } from '../models/chat_model';
+import { type UserInputType } from '../models/enums';
+import { PickedFileType } from '../models/file_type_enum';
+import type {
+  AudioPlayer,
+  MessageStore,
+  Platform,
+  SettingsStore,
+  SoundRecorder,
+  Translator,
+} from '../platform/types';
+import { ScrollController } from '../utility/scroll_controller';
+import { TextController } from '../utility/text_controller';
+import { getAnswer, getSpeechFromText, submitText, type SubmitContext } from './answers';
+import {
+  deleteMessage,
+  findMessage,
+  loadAllMoreMessage,
+  openMessageStore,
+  storeMessage,
+} from './history';
+import { listenToFirebase, listenToFirebaseVideo } from './media_feed';
+import {
+  insertUser,
+  isValidEmail,
+  isValidPhoneNumber,
+  sendOtpOnEmail,
+  verifyOTPCode,
+} from './sign_up';
+import { DEFAULT_UI_TEXTS, NAME_QUESTION, WELCOME_TEXT, splitUiTexts } from './ui_texts';
+
+/** A file chosen as the attachment of the next question. */
+export interface PickedFile {
+  path: string;
+  name: string;
+}
+
+/**
+ * The one conversation state object. Screens read its fields and call its operations; it signals
+ * its listeners after every visible change. It imports no view code so that it runs in Node too.
+ */
+export class ChatBotProvider {
+  readonly questionController = new TextController();
+  readonly scrollController = new ScrollController();
+  readonly answerPlayer: AudioPlayer;
+  recordingPath: string | null = null;
+  isWaitingForAnswer = false;
+  isLoadingHistory = true;
+  storedMessageCount = 0;
+  loadedPages = 1;
+  translator: Translator | null = null;
+  signUpStep = 0;
+  firstName = '';
+  readonly soundPlayer: AudioPlayer;
+  readonly soundRecorder: SoundRecorder;
+  isRecording = false;
+  messages: ChatModel[] = [];
+  playingIndex: number | null = null;
+  messageStore: MessageStore | null = null;
+  pickedFile: PickedFile | null = null;
+  private _filePicked = false;
+  private _filePreview = false;
+  pickedFileType: PickedFileType = PickedFileType.NONE;
+  private _isModelOpen = false;
+  preferences: SettingsStore | null = null;
+  helloText = '';
+  inputHint = '';
+  modelUpdatingText = '';
+  speechLanguageCode = '';
+  emptyQuestionText = '';
+  galleryLabel = '';
+  documentLabel = '';
+  skipFirstImageSnapshot = true;
+  skipFirstVideoSnapshot = true;
+
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+
+  constructor(readonly platform: Platform) {
+    this.answerPlayer = platform.audio.createPlayer();
+    this.soundPlayer = platform.audio.createPlayer();
+    this.soundRecorder = platform.audio.createRecorder();
+  }
+
+  // --- change notification -------------------------------------------------------------------
+
+  /** Registers a listener; returns its removal. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Grows with every signal; views compare it to know that something changed. */
+  getVersion = (): number => this.version;
+
+  notifyListeners(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  get filePicked(): boolean {
+    return this._filePicked;
+  }
+  set filePicked(value: boolean) {
+    this._filePicked = value;
+    this.notifyListeners();
+  }
+
+  get filePreview(): boolean {
+    return this._filePreview;
+  }
+  set filePreview(value: boolean) {
+    this._filePreview = value;
+    this.notifyListeners();
+  }
+
+  get isModelOpen(): boolean {
+    return this._isModelOpen;
+  }
+  set isModelOpen(value: boolean) {
+    this._isModelOpen = value;
+    this.notifyListeners();
+  }
+
+  // --- start-up -------------------------------------------------------------------------------
+
+  /** Reads the settings, opens the history, prepares the interface texts and greets the user. */
+  async init(): Promise<void> {
+    const preferences = await this.platform.settings();
+    this.preferences = preferences;
+    this.translator = this.platform.createTranslator();
+    if (!preferences.containsKey('language'))
+      await preferences.setString('language', DEFAULT_UI_TEXTS);
+
+    try {
+      await openMessageStore(this);
+    } catch (error) {
+      console.warn('The message store could not be opened:', error);
+      // Without a store there is no history to wait for; the chat opens empty instead of spinning.
+      if (this.messageStore === null) {
+        this.isLoadingHistory = false;
+        this.notifyListeners();
+      }
+    }
+
+    const pieces = splitUiTexts(preferences.getString('language') ?? DEFAULT_UI_TEXTS);
+    const registered = preferences.getBool('is_registered') ?? false;
+    this.signUpStep = registered ? 5 : 0;
+    this.helloText = pieces[0] ?? '';
+    const target = preferences.getString('selected_language') ?? 'en';
+    const hint = pieces[1] ?? '';
+    this.inputHint = target === 'en' ? hint : ((await this.translateFromEnglish(hint)) ?? hint);
+    this.modelUpdatingText = pieces[2] ?? '';
+    this.emptyQuestionText = pieces[3] ?? '';
+    this.galleryLabel = pieces[4] ?? '';
+    this.documentLabel = pieces[5] ?? '';
+    this.speechLanguageCode = preferences.getString('lanCode') ?? '';
+
+    if (registered) {
+      this.listenToFirebase();
+      this.listenToFirebaseVideo();
+      const greeting = await this.getHelloQuote();
+      await this.appendAssistantText((await this.translateFromEnglish(greeting)) ?? greeting);
+    } else {
+      await this.appendAssistantText(
+        (await this.translateFromEnglish(WELCOME_TEXT)) ?? WELCOME_TEXT,
+      );
+      await this.appendAssistantText(
+        (await this.translateFromEnglish(NAME_QUESTION)) ?? NAME_QUESTION,
+      );
+    }
+    this.notifyListeners();
+  }
+
+  private async appendAssistantText(text: string): Promise<void> {
+    const record = newChatModel({ isMe: false, message: text });
+    this.messages.push(record);
+    await this.storeMessage(record);
+  }
+
+  /** The greeting of a registered user: a quote from the service, or `helloText` when there is none. */
+  async getHelloQuote(): Promise<string> {
+    try {
+      const response = await this.platform.http.get(`${this.assistantBase}/random_quote`);
+      if (response.status < 200) return this.helloText;
+      const body = JSON.parse(
+        new TextDecoder('utf-8', { fatal: true }).decode(response.body),
+      ) as unknown;
+      const quote = (body as { quote?: unknown } | null)?.quote;
+      if (typeof quote !== 'string') throw new Error('the quote answer holds no "quote" text');
+      return quote;
+    } catch (error) {
+      // Start-up must not stop at a greeting; the fallback text greets instead.
+      console.warn('The quote could not be fetched; greeting with the fallback text:', error);
+      return this.helloText;
+    }
+  }
+
+  /**
+   * The text in the language of "selected_language", or null when there is no translator. Any
+   * failure of the translation gives the English text back, so no operation stops on a language
+   * the translator does not know.
+   */
+  async translateFromEnglish(text: string): Promise<string | null> {
+    const translator = this.translator;
+    if (!translator) return null;
+    const target = this.preferences?.getString('selected_language') ?? 'en';
+    try {
+      return await translator.translate(text, 'en', target);
+    } catch (error) {
+      console.warn(`Translation into "${target}" failed; keeping the English text:`, error);
+      return text;
+    }
+  }
+
+  /** Base address of the assistant service, without a trailing slash. */
+  get assistantBase(): string {
+    return this.platform.config.assistantBaseUrl.replace(/\/$/, '');
+  }
+
+  // --- questions and answers -------------------------------------------------------------------
+
+  submitText(
+    context: SubmitContext,
+    controller: TextController,
+    mentioned: string,
+    repliedMessageId: bigint,
+  ): Promise<void> {
+    return submitText(this, context, controller, mentioned, repliedMessageId);
+  }
+
+  getAnswer(
+    question: string,
+    inputType: UserInputType,
+    mentioned: string | null = null,
+  ): Promise<void> {
+    return getAnswer(this, question, inputType, mentioned);
+  }
+
+  getSpeechFromText(text: string): Promise<string> {
+    return getSpeechFromText(this, text);
+  }
+
+  // --- history ---------------------------------------------------------------------------------
+
+  loadAllMoreMessage(): Promise<void> {
+    return loadAllMoreMessage(this);
+  }
+
+  storeMessage(record: ChatModel): Promise<void> {
+    return storeMessage(this, record);
+  }
+
+  deleteMessage(index: number, record: ChatModel): Promise<void> {
+    return deleteMessage(this, index, record);
+  }
+
+  findMessage(id: bigint): Promise<ChatModel | null> {
+    return findMessage(this, id);
+  }
+
+  // --- sign-up ---------------------------------------------------------------------------------
+
+  isValidEmail(text: string): boolean {
+    return isValidEmail(text);
+  }
+
+  isValidPhoneNumber(text: string): boolean {
+    return isValidPhoneNumber(text);
+  }
+
+  sendOtpOnEmail(address: string): Promise<void> {
+    return sendOtpOnEmail(this, address);
+  }
+
+  verifyOTPCode(code: string): Promise<boolean> {
+    return verifyOTPCode(this, code);
+  }
+
+  insertUser(): Promise<void> {
+    return insertUser(this);
+  }
+
+  // --- generated media -------------------------------------------------------------------------
+
+  listenToFirebase(): void {
+    listenToFirebase(this);
+  }
+
+  listenToFirebaseVideo(): void {
+    listenToFirebaseVideo(this);
+  }
+}
