@@ -1,0 +1,54 @@
+/** An attachment sent with a question (multipart field "img" or "doc"). */
+export interface Attachment {
+  field: 'img' | 'doc';
+  fileName: string;
+  contentType: string;
+  bytes: Buffer;
+}
+
+/** A question as the question endpoint received it. */
+export interface AnswerRequest {
+  query: string;
+  /** The contact ("phone_n"), or null when the app has none yet. */
+  contact: string | null;
+  /** The text the question replies to, or null. */
+  mention: string | null;
+  attachment: Attachment | null;
+}
+
+/** What the question endpoint sends back: a status and a body, exactly as the app reads it. */
+export interface Answer {
+  status: number;
+  body: string;
+  contentType: string;
+}
+
+/** Media the service made and now serves; `url` is absolute and https. */
+export interface PublishedMedia {
+  kind: 'image' | 'video';
+  urls: string[];
+}
+
+/** What an engine may use besides the question itself. */
+export interface AnswerContext {
+  /** Origin used in links, e.g. "https://localhost:8443". */
+  publicUrl: string;
+  /** Saves a generated file for a contact (or for everyone when null) and returns its https link. */
+  saveMedia(
+    contact: string | null,
+    fileName: string,
+    contentType: string,
+    bytes: Buffer,
+  ): Promise<string>;
+  /**
+   * Publishes generated media to the contact's document feed later, after a "done" answer.
+   * Until the feed exists this only records the links.
+   */
+  publish(contact: string, media: PublishedMedia): Promise<void>;
+}
+
+/** Produces the answer to one question. */
+export interface AnswerEngine {
+  answer(request: AnswerRequest, context: AnswerContext): Promise<Answer>;
+  close?(): Promise<void>;
+}
