@@ -1,7 +1,9 @@
 import { createSilentAudio } from './audio';
 import { loadRuntimeConfig } from './config';
+import { createClipboard, createPermissions, createShare, createUrlLauncher } from './device';
 import { createDocumentFeed } from './document_feed';
 import { createOpfsFileStore } from './files';
+import { createGallery } from './gallery';
 import { createHttpClient } from './http';
 import { createIndexedDbEngine } from './message_store';
 import { createSettingsStore, memoryStorage } from './settings';
@@ -19,6 +21,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     storage = memoryStorage();
   }
   const settings = createSettingsStore(storage);
+  const share = createShare();
   return {
     config,
     settings: async () => settings,
@@ -28,6 +31,11 @@ export async function createBrowserPlatform(): Promise<Platform> {
     messageStoreEngine: createIndexedDbEngine(),
     documentFeed: createDocumentFeed(config.feedBaseUrl),
     audio: createSilentAudio(),
+    clipboard: createClipboard(),
+    share,
+    urlLauncher: createUrlLauncher(),
+    permissions: createPermissions(),
+    gallery: createGallery(share),
     randomUUID: () => crypto.randomUUID(),
   } satisfies Platform;
 }

@@ -152,6 +152,38 @@ export interface RuntimeConfig {
   firebaseOptions: FirebaseOptions;
 }
 
+/** Copies text to the system clipboard. */
+export interface ClipboardService {
+  setText(text: string): Promise<void>;
+}
+
+/** The system share sheet; `canShareFiles` tells whether files (not only links) can be shared. */
+export interface ShareService {
+  canShareFiles(): boolean;
+  shareText(text: string): Promise<void>;
+  shareFile(bytes: Uint8Array, fileName: string, contentType: string): Promise<void>;
+}
+
+/** Opens an address outside the app; false when it cannot be opened. */
+export interface UrlLauncher {
+  launch(url: string): Promise<boolean>;
+}
+
+/** Runtime permissions. */
+export interface PermissionService {
+  requestMicrophone(): Promise<boolean>;
+  requestStorage(): Promise<boolean>;
+  /** No web counterpart: answers at once. */
+  requestAllFilesAccess(): Promise<boolean>;
+  /** True when a microphone ("audioinput") is listed. */
+  hasAudioInput(): Promise<boolean>;
+}
+
+/** Keeps a media file for the user: the share sheet where files can be shared, else a download. */
+export interface GalleryService {
+  saveFile(bytes: Uint8Array, fileName: string, contentType: string): Promise<boolean>;
+}
+
 /** Every platform service the conversation relies on; `main` wires the browser adapters in. */
 export interface Platform {
   config: RuntimeConfig;
@@ -162,5 +194,10 @@ export interface Platform {
   messageStoreEngine: MessageStoreEngine;
   documentFeed: DocumentFeed;
   audio: AudioServices;
+  clipboard: ClipboardService;
+  share: ShareService;
+  urlLauncher: UrlLauncher;
+  permissions: PermissionService;
+  gallery: GalleryService;
   randomUUID(): string;
 }

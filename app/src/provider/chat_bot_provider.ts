@@ -20,6 +20,7 @@ import {
   storeMessage,
 } from './history';
 import { listenToFirebase, listenToFirebaseVideo } from './media_feed';
+import { saveNetworkImage, saveNetworkVideo, type SaveContext } from './media_saving';
 import {
   insertUser,
   isValidEmail,
@@ -289,5 +290,17 @@ export class ChatBotProvider {
 
   listenToFirebaseVideo(): void {
     listenToFirebaseVideo(this);
+  }
+
+  // --- saving media --------------------------------------------------------------------------
+
+  /** Downloads an image and keeps it for the user; reports by itself. Callers do not wait. */
+  saveNetworkImage(url: string, context: SaveContext): Promise<void> {
+    return saveNetworkImage(this, url, context);
+  }
+
+  /** Downloads a video and keeps it for the user; reports by itself. Callers do not wait. */
+  saveNetworkVideo(url: string, context: SaveContext): Promise<void> {
+    return saveNetworkVideo(this, url, context);
   }
 }

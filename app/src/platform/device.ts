@@ -1,0 +1,80 @@
+import type { ClipboardService, PermissionService, ShareService, UrlLauncher } from './types';
+
+/** Clipboard over the async Clipboard API. */
+export function createClipboard(): ClipboardService {
+  return {
+    setText: (text) => navigator.clipboard.writeText(text),
+  } satisfies ClipboardService;
+}
+
+/** Share sheet over the Web Share API. */
+export function createShare(): ShareService {
+  return {
+    canShareFiles() {
+      if (typeof navigator.canShare !== 'function') return false;
+      try {
+        return navigator.canShare({ files: [new File([''], 'probe.png', { type: 'image/png' })] });
+      } catch {
+        return false;
+      }
+    },
+    async shareText(text) {
+      if (typeof navigator.share !== 'function') throw new Error('Sharing is not available');
+      await navigator.share({ text });
+    },
+    async shareFile(bytes, fileName, contentType) {
+      const file = new File([bytes as BlobPart], fileName, { type: contentType });
+      await navigator.share({ files: [file] });
+    },
+  } satisfies ShareService;
+}
+
+/** Opens links in a new browsing context. */
+export function createUrlLauncher(): UrlLauncher {
+  return {
+    async launch(url) {
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        return false;
+      }
+      // Only web and mail links leave the app; anything else could run script in our origin.
+      if (!['https:', 'http:', 'mailto:'].includes(parsed.protocol)) return false;
+      return window.open(parsed.href, '_blank', 'noopener,noreferrer') !== null;
+    },
+  } satisfies UrlLauncher;
+}
+
+/** Permissions through the browser's own prompts. */
+export function createPermissions(): PermissionService {
+  return {
+    async requestMicrophone() {
+      try {
+        const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+        for (const track of stream.getTracks()) track.stop();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async requestStorage() {
+      try {
+        return (await navigator.storage?.persist?.()) ?? false;
+      } catch {
+        return false;
+      }
+    },
+    async requestAllFilesAccess() {
+      return true;
+    },
+    async hasAudioInput() {
+      try {
+        const devices = await navigator.mediaDevices.enumerateDevices();
+        return devices.some((device) => device.kind === 'audioinput');
+      } catch {
+        return false;
+      }
+    },
+  } satisfies PermissionService;
+}
