@@ -57,3 +57,499 @@ export function newChatModel(
     ...fields,
   });
 }
+
+// ------------------------------------------------------------------------------------------------
+// The stored byte form of a record. These bytes are a file format: records written by one build
+// are read by every later one, so every rule below is fixed and only grows by new properties.
+//
+// The 64-bit fields stay bigints at this boundary as everywhere else: the automatic-id marker and
+// the null marker are -2^63, and 2^63-1 is a legal value; a double holds integers exactly only up
+// to 2^53, so a number would silently change stored values.
+// ------------------------------------------------------------------------------------------------
+
+/** Raised for every record that cannot be read or written; subclasses say why. */
+export class StoreError extends Error {
+  override name = 'StoreError';
+}
+
+/** A read that would run past the end of the object bytes. */
+export class StoreRangeError extends StoreError {
+  override name = 'StoreRangeError';
+}
+
+/** String bytes that are not well-formed UTF-8. */
+export class StoreDecodingError extends StoreError {
+  override name = 'StoreDecodingError';
+}
+
+/** The smallest signed 64-bit value: null of a nullable long, absent `speed`. */
+const LONG_NULL = -9223372036854775808n;
+const UINT24_MAX = 0xffffff;
+
+/** `PickedFileType` name → stored byte. */
+export const _ChatModelfileTypeEnumValueMap: Readonly<Record<PickedFileType, number>> = {
+  IMAGE: 0,
+  WEB_IMAGE: 1,
+  DOC: 2,
+  WEB_DOC: 3,
+  NONE: 4,
+};
+/** Stored byte → `PickedFileType`; a byte not listed reads as `NONE`. */
+export const _ChatModelfileTypeValueEnumMap: readonly PickedFileType[] = [
+  PickedFileType.IMAGE,
+  PickedFileType.WEB_IMAGE,
+  PickedFileType.DOC,
+  PickedFileType.WEB_DOC,
+  PickedFileType.NONE,
+];
+/** `UserInputType` name → stored byte. */
+export const _ChatModeluserInputTypeEnumValueMap: Readonly<Record<UserInputType, number>> = {
+  text: 0,
+  image: 1,
+  audio: 2,
+  imagendtext: 3,
+};
+/** Stored byte → `UserInputType`; a byte not listed reads as `text`. */
+export const _ChatModeluserInputTypeValueEnumMap: readonly UserInputType[] = [
+  UserInputType.text,
+  UserInputType.image,
+  UserInputType.audio,
+  UserInputType.imagendtext,
+];
+
+/**
+ * Seven slot offsets in property id order, then the static size (header plus fixed part). The
+ * engine states them when the store opens; every slot is placed by them.
+ */
+export type OffsetTable = readonly number[];
+
+/** Slots one after another in property id order from byte 2, each as wide as its type. */
+export const CHAT_MODEL_OFFSETS: OffsetTable = Object.freeze([2, 3, 4, 7, 10, 18, 26, 27]);
+
+type StoredType = 'byte' | 'bool' | 'string' | 'long';
+const SLOT_WIDTH: Record<StoredType, number> = { byte: 1, bool: 1, string: 3, long: 8 };
+
+/** The collection's schema: what a store needs to keep `ChatModel` records. */
+export const ChatModelSchema = {
+  name: 'ChatModel',
+  id: 3590324851517520026n,
+  idName: 'id',
+  version: '3.1.0+1',
+  properties: {
+    fileType: {
+      id: 0,
+      type: 'byte',
+      nullable: false,
+      enumMap: _ChatModelfileTypeEnumValueMap,
+      valueMap: _ChatModelfileTypeValueEnumMap,
+    },
+    isMe: { id: 1, type: 'bool', nullable: false },
+    mediaPath: { id: 2, type: 'string', nullable: true },
+    message: { id: 3, type: 'string', nullable: false },
+    repliedMessageId: { id: 4, type: 'long', nullable: true },
+    speed: { id: 5, type: 'long', nullable: false },
+    userInputType: {
+      id: 6,
+      type: 'byte',
+      nullable: false,
+      enumMap: _ChatModeluserInputTypeEnumValueMap,
+      valueMap: _ChatModeluserInputTypeValueEnumMap,
+    },
+  },
+  indexes: {},
+  links: {},
+  embeddedSchemas: {},
+  estimateSize: _chatModelEstimateSize,
+  serialize: _chatModelSerialize,
+  deserialize: _chatModelDeserialize,
+  deserializeProp: _chatModelDeserializeProp,
+  getId: _chatModelGetId,
+  getLinks: _chatModelGetLinks,
+  attach: _chatModelAttach,
+} as const satisfies {
+  [item: string]: unknown;
+  properties: Record<
+    string,
+    { id: number; type: StoredType; nullable: boolean; enumMap?: object; valueMap?: object }
+  >;
+};
+
+const PROPERTY_TYPES: readonly StoredType[] = Object.values(ChatModelSchema.properties)
+  .sort((a, b) => a.id - b.id)
+  .map((p) => p.type);
+
+/**
+ * Throws unless every slot lies inside the fixed part and no two overlap: a table that breaks this
+ * would make one property's bytes overwrite another's.
+ */
+export function checkOffsetTable(offsets: OffsetTable): void {
+  const staticSize = offsets[7];
+  if (
+    offsets.length !== 8 ||
+    !Number.isInteger(staticSize) ||
+    staticSize < 2 ||
+    staticSize > 0xffff
+  )
+    throw new StoreError(`Invalid offset table ${JSON.stringify(offsets)}`);
+  const slots = PROPERTY_TYPES.map((type, i) => [offsets[i], offsets[i] + SLOT_WIDTH[type]]);
+  slots.sort((a, b) => a[0] - b[0]);
+  let end = 2;
+  for (const [start, stop] of slots) {
+    if (!Number.isInteger(start) || start < end || stop > staticSize)
+      throw new StoreError(`Invalid offset table ${JSON.stringify(offsets)}`);
+    end = stop;
+  }
+}
+
+// --- UTF-8 ---------------------------------------------------------------------------------------
+
+const textEncoder = new TextEncoder();
+// ignoreBOM: a leading U+FEFF is part of the text, not a marker to drop.
+const textDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** Below this many code units the hand loops beat the native coders' call cost. */
+const NATIVE_ENCODE_FROM = 48;
+const NATIVE_DECODE_FROM = 64;
+
+/**
+ * Writes `text` as UTF-8 at `pos` (the caller has reserved 3 bytes per code unit) and returns the
+ * end. A lone surrogate becomes U+FFFD, as the platform's own encoder does: it has no UTF-8 form,
+ * and refusing it would lose the whole message rather than one unreadable character.
+ */
+function writeUtf8(text: string, bytes: Uint8Array, pos: number): number {
+  const n = text.length;
+  if (n >= NATIVE_ENCODE_FROM) {
+    return pos + textEncoder.encodeInto(text, bytes.subarray(pos)).written;
+  }
+  for (let i = 0; i < n; i++) {
+    let c = text.charCodeAt(i);
+    if (c < 0x80) {
+      bytes[pos++] = c;
+    } else if (c < 0x800) {
+      bytes[pos++] = 0xc0 | (c >> 6);
+      bytes[pos++] = 0x80 | (c & 0x3f);
+    } else if (c < 0xd800 || c > 0xdfff) {
+      bytes[pos++] = 0xe0 | (c >> 12);
+      bytes[pos++] = 0x80 | ((c >> 6) & 0x3f);
+      bytes[pos++] = 0x80 | (c & 0x3f);
+    } else {
+      const next = i + 1 < n ? text.charCodeAt(i + 1) : 0;
+      if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        c = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
+        i++;
+        bytes[pos++] = 0xf0 | (c >> 18);
+        bytes[pos++] = 0x80 | ((c >> 12) & 0x3f);
+        bytes[pos++] = 0x80 | ((c >> 6) & 0x3f);
+        bytes[pos++] = 0x80 | (c & 0x3f);
+      } else {
+        bytes[pos++] = 0xef;
+        bytes[pos++] = 0xbf;
+        bytes[pos++] = 0xbd;
+      }
+    }
+  }
+  return pos;
+}
+
+let units = new Uint16Array(256);
+
+function malformed(at: number): never {
+  throw new StoreDecodingError(`Malformed UTF-8 at byte ${at}`);
+}
+
+/** Strict UTF-8: overlong forms, surrogates, values above U+10FFFF and cut sequences all fail. */
+function readUtf8(bytes: Uint8Array, start: number, end: number): string {
+  const length = end - start;
+  if (length === 0) return '';
+  if (length >= NATIVE_DECODE_FROM) {
+    try {
+      return textDecoder.decode(bytes.subarray(start, end));
+    } catch {
+      malformed(start);
+    }
+  }
+  // At most one code unit per byte, so the buffer never outgrows the object.
+  if (units.length < length) units = new Uint16Array(length * 2);
+  const out = units;
+  let n = 0;
+  let i = start;
+  while (i < end) {
+    const b = bytes[i];
+    if (b < 0x80) {
+      out[n++] = b;
+      i++;
+    } else if (b >= 0xc2 && b <= 0xdf) {
+      const b1 = bytes[i + 1];
+      if (i + 1 >= end || (b1 & 0xc0) !== 0x80) malformed(i);
+      out[n++] = ((b & 0x1f) << 6) | (b1 & 0x3f);
+      i += 2;
+    } else if (b >= 0xe0 && b <= 0xef) {
+      const b1 = bytes[i + 1];
+      const b2 = bytes[i + 2];
+      if (
+        i + 2 >= end ||
+        (b1 & 0xc0) !== 0x80 ||
+        (b2 & 0xc0) !== 0x80 ||
+        (b === 0xe0 && b1 < 0xa0) ||
+        (b === 0xed && b1 >= 0xa0)
+      )
+        malformed(i);
+      out[n++] = ((b & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f);
+      i += 3;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      const b1 = bytes[i + 1];
+      const b2 = bytes[i + 2];
+      const b3 = bytes[i + 3];
+      if (
+        i + 3 >= end ||
+        (b1 & 0xc0) !== 0x80 ||
+        (b2 & 0xc0) !== 0x80 ||
+        (b3 & 0xc0) !== 0x80 ||
+        (b === 0xf0 && b1 < 0x90) ||
+        (b === 0xf4 && b1 >= 0x90)
+      )
+        malformed(i);
+      const cp =
+        (((b & 0x07) << 18) | ((b1 & 0x3f) << 12) | ((b2 & 0x3f) << 6) | (b3 & 0x3f)) - 0x10000;
+      out[n++] = 0xd800 + (cp >> 10);
+      out[n++] = 0xdc00 + (cp & 0x3ff);
+      i += 4;
+    } else {
+      malformed(i);
+    }
+  }
+  return String.fromCharCode.apply(null, out.subarray(0, n) as unknown as number[]);
+}
+
+// --- writer and reader ---------------------------------------------------------------------------
+
+/** Writes one object into a buffer; the dynamic part grows from the static size. */
+export class ObjectWriter {
+  readonly bytes: Uint8Array;
+  private readonly view: DataView;
+  /** Where the next string entry goes; the object's length once the codec is done. */
+  dynamicOffset: number;
+
+  /** Sets up `bytes` (at least the size estimate long): static size, zeroed fixed part. */
+  constructor(bytes: Uint8Array, staticSize: number) {
+    this.bytes = bytes;
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.view.setUint16(0, staticSize, true);
+    bytes.fill(0, 2, staticSize);
+    this.dynamicOffset = staticSize;
+  }
+
+  writeByte(offset: number, value: number): void {
+    this.bytes[offset] = value;
+  }
+
+  writeBool(offset: number, value: boolean | null): void {
+    this.bytes[offset] = value === null ? 0 : value ? 2 : 1;
+  }
+
+  writeLong(offset: number, value: bigint | null): void {
+    const v = value ?? LONG_NULL;
+    // DataView would wrap a larger value modulo 2^64 and store a different number.
+    if (BigInt.asIntN(64, v) !== v) throw new StoreError(`${v} does not fit a 64-bit long`);
+    this.view.setBigInt64(offset, v, true);
+  }
+
+  writeString(offset: number, value: string | null): void {
+    const bytes = this.bytes;
+    if (value === null) {
+      bytes[offset] = bytes[offset + 1] = bytes[offset + 2] = 0;
+      return;
+    }
+    const entry = this.dynamicOffset;
+    const end = writeUtf8(value, bytes, entry + 3);
+    const length = end - entry - 3;
+    if (entry > UINT24_MAX || length > UINT24_MAX)
+      throw new StoreError('The record is too large to store (a string ends beyond 16 MiB)');
+    bytes[offset] = entry & 0xff;
+    bytes[offset + 1] = (entry >> 8) & 0xff;
+    bytes[offset + 2] = entry >> 16;
+    bytes[entry] = length & 0xff;
+    bytes[entry + 1] = (length >> 8) & 0xff;
+    bytes[entry + 2] = length >> 16;
+    this.dynamicOffset = end;
+  }
+}
+
+/** Reads one object's bytes; every read is bounds-checked against the object. */
+export class ObjectReader {
+  readonly bytes: Uint8Array;
+  private readonly view: DataView;
+  readonly staticSize: number;
+
+  constructor(bytes: Uint8Array) {
+    if (bytes.length < 2) throw new StoreRangeError('The object is shorter than its 2-byte header');
+    this.bytes = bytes;
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.staticSize = bytes[0] | (bytes[1] << 8);
+  }
+
+  private check(offset: number, width: number): void {
+    if (offset + width > this.bytes.length)
+      throw new StoreRangeError(
+        `A ${width}-byte read at ${offset} runs past the end of the ${this.bytes.length}-byte object`,
+      );
+  }
+
+  readByte(offset: number): number {
+    this.check(offset, 1);
+    return this.bytes[offset];
+  }
+
+  readLong(offset: number): bigint {
+    this.check(offset, 8);
+    return this.view.getBigInt64(offset, true);
+  }
+
+  readLongOrNull(offset: number): bigint | null {
+    const v = this.readLong(offset);
+    return v === LONG_NULL ? null : v;
+  }
+
+  readStringOrNull(offset: number): string | null {
+    this.check(offset, 3);
+    const bytes = this.bytes;
+    const entry = bytes[offset] | (bytes[offset + 1] << 8) | (bytes[offset + 2] << 16);
+    if (entry === 0) return null;
+    this.check(entry, 3);
+    const length = bytes[entry] | (bytes[entry + 1] << 8) | (bytes[entry + 2] << 16);
+    this.check(entry + 3, length);
+    return readUtf8(bytes, entry + 3, entry + 3 + length);
+  }
+}
+
+// --- the seven codec operations ------------------------------------------------------------------
+
+/** An upper bound of the object's byte length: 3 bytes per UTF-16 code unit bound its UTF-8. */
+export function _chatModelEstimateSize(object: ChatModel, offsets: OffsetTable): number {
+  let size = offsets[7] + 3 + object.message.length * 3;
+  const mediaPath = object.mediaPath;
+  if (mediaPath !== null) size += 3 + mediaPath.length * 3;
+  return size;
+}
+
+function enumByte(map: Readonly<Record<string, number>>, value: string, type: string): number {
+  const byte = map[value];
+  if (byte === undefined) throw new StoreError(`"${value}" is not a ${type}`);
+  return byte;
+}
+
+/** Fills the writer's buffer; the object's length is the writer's final dynamic offset. */
+export function _chatModelSerialize(
+  object: ChatModel,
+  writer: ObjectWriter,
+  offsets: OffsetTable,
+): void {
+  writer.writeByte(
+    offsets[0],
+    enumByte(_ChatModelfileTypeEnumValueMap, object.fileType, 'PickedFileType'),
+  );
+  writer.writeBool(offsets[1], object.isMe);
+  writer.writeString(offsets[2], object.mediaPath);
+  writer.writeString(offsets[3], object.message);
+  writer.writeLong(offsets[4], object.repliedMessageId);
+  writer.writeLong(offsets[5], object.speed);
+  writer.writeByte(
+    offsets[6],
+    enumByte(_ChatModeluserInputTypeEnumValueMap, object.userInputType, 'UserInputType'),
+  );
+}
+
+/** A new record from the object bytes; a slot beyond the object's static size reads as absent. */
+export function _chatModelDeserialize(
+  id: bigint,
+  reader: ObjectReader,
+  offsets: OffsetTable,
+): ChatModel {
+  const s = reader.staticSize;
+  const o0 = offsets[0];
+  const o1 = offsets[1];
+  const o2 = offsets[2];
+  const o3 = offsets[3];
+  const o4 = offsets[4];
+  const o5 = offsets[5];
+  const o6 = offsets[6];
+  return new ChatModel({
+    id,
+    isMe: o1 < s && reader.readByte(o1) === 2,
+    message: (o3 < s ? reader.readStringOrNull(o3) : null) ?? '',
+    speed: o5 < s ? reader.readLong(o5) : LONG_NULL,
+    mediaPath: o2 < s ? reader.readStringOrNull(o2) : null,
+    repliedMessageId: o4 < s ? reader.readLongOrNull(o4) : null,
+    userInputType:
+      (o6 < s ? _ChatModeluserInputTypeValueEnumMap[reader.readByte(o6)] : undefined) ??
+      UserInputType.text,
+    fileType:
+      (o0 < s ? _ChatModelfileTypeValueEnumMap[reader.readByte(o0)] : undefined) ??
+      PickedFileType.NONE,
+  });
+}
+
+/** The value of one property, by the same rules as `_chatModelDeserialize`. */
+export function _chatModelDeserializeProp(
+  reader: ObjectReader,
+  propertyId: number,
+  offset: number,
+): PickedFileType | boolean | string | bigint | null | UserInputType {
+  const present = offset < reader.staticSize;
+  switch (propertyId) {
+    case 0:
+      return (
+        (present ? _ChatModelfileTypeValueEnumMap[reader.readByte(offset)] : undefined) ??
+        PickedFileType.NONE
+      );
+    case 1:
+      return present && reader.readByte(offset) === 2;
+    case 2:
+      return present ? reader.readStringOrNull(offset) : null;
+    case 3:
+      return (present ? reader.readStringOrNull(offset) : null) ?? '';
+    case 4:
+      return present ? reader.readLongOrNull(offset) : null;
+    case 5:
+      return present ? reader.readLong(offset) : LONG_NULL;
+    case 6:
+      return (
+        (present ? _ChatModeluserInputTypeValueEnumMap[reader.readByte(offset)] : undefined) ??
+        UserInputType.text
+      );
+    default:
+      throw new StoreError(`Unknown property with id ${propertyId}`);
+  }
+}
+
+export function _chatModelGetId(object: ChatModel): bigint {
+  return object.id;
+}
+
+/** The collection links to no other collection. */
+export function _chatModelGetLinks(_object: ChatModel): never[] {
+  return [];
+}
+
+/** Gives the record the id the store assigned. */
+export function _chatModelAttach(_collection: unknown, id: bigint, object: ChatModel): void {
+  object.id = id;
+}
+
+// --- whole objects with the default offsets ------------------------------------------------------
+
+let scratch = new Uint8Array(4096);
+
+/** The object bytes of a record with the default offsets, in a buffer of exactly their length. */
+export function encodeChatModel(object: ChatModel): Uint8Array {
+  const estimate = _chatModelEstimateSize(object, CHAT_MODEL_OFFSETS);
+  if (scratch.length < estimate) scratch = new Uint8Array(Math.max(estimate, scratch.length * 2));
+  const writer = new ObjectWriter(scratch, CHAT_MODEL_OFFSETS[7]);
+  _chatModelSerialize(object, writer, CHAT_MODEL_OFFSETS);
+  return scratch.slice(0, writer.dynamicOffset);
+}
+
+/** A record from its key and object bytes with the default offsets; throws a `StoreError`. */
+export function decodeChatModel(id: bigint, bytes: Uint8Array): ChatModel {
+  return _chatModelDeserialize(id, new ObjectReader(bytes), CHAT_MODEL_OFFSETS);
+}
