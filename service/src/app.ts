@@ -1,23 +1,131 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { mkdir } from 'node:fs/promises';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
 import type { ServiceConfig } from './config';
-import type { Capabilities } from './capabilities';
+import { createCapabilities, type Capabilities } from './capabilities';
 import { routes } from './routes/index';
+import { loadTlsCredentials, type TlsCredentials } from './tls';
+
+export interface BuildOptions {
+  /** Serve HTTPS with HTTP/2 and an HTTP/1.1 fallback; null or absent serves plain HTTP/1.1. */
+  tls?: Pick<TlsCredentials, 'cert' | 'key'> | null;
+  /** Replaces the configured logger (tests and benchmarks pass false). */
+  logger?: boolean;
+}
+
+/** Request fields worth a log line; query strings are left out: they carry questions and contacts. */
+const requestSerializer = (request: {
+  method: string;
+  url: string;
+  host?: string;
+  ip?: string;
+  id?: string;
+}) => ({
+  method: request.method,
+  path: request.url.split('?')[0],
+  host: request.host,
+  remoteAddress: request.ip,
+});
+
+/** Origins a browser may send requests from: the public one, the extra ones, and the own host. */
+function originCheck(config: ServiceConfig) {
+  let cachedFor = '';
+  let allowed = new Set<string>();
+  return (origin: string, protocol: string, host: string): boolean => {
+    const key = `${config.publicUrl} ${config.extraOrigins.join(' ')}`;
+    if (key !== cachedFor) {
+      cachedFor = key;
+      allowed = new Set(
+        [config.publicUrl, ...config.extraOrigins].flatMap((url) => {
+          try {
+            return [new URL(url).origin];
+          } catch {
+            return [];
+          }
+        }),
+      );
+    }
+    // The page's own origin is always fine: a phone on the LAN reaches the service by its IP.
+    return allowed.has(origin) || origin === `${protocol}://${host}`;
+  };
+}
 
 /** Builds the service from its configuration and capabilities; it does not listen. */
 export async function buildApp(
   config: ServiceConfig,
   capabilities: Capabilities,
-  options: FastifyServerOptions = {},
+  options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const app = Fastify({
-    logger: {
-      level: config.logLevel,
-      redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
-    },
-    ...options,
-  });
+  const logger =
+    options.logger === false
+      ? false
+      : {
+          level: config.logLevel,
+          redact: {
+            paths: [
+              'req.headers.cookie',
+              'req.headers.authorization',
+              'req.headers["x-api-key"]',
+              'res.headers["set-cookie"]',
+              '*.apiKey',
+              '*.api_key',
+              '*.password',
+            ],
+            censor: '[redacted]',
+          },
+          serializers: { req: requestSerializer },
+        };
+  const common = {
+    logger,
+    // Behind a TLS proxy the client address and scheme come from its headers.
+    trustProxy: config.publicUrlExplicit,
+    return503OnClosing: true,
+    forceCloseConnections: true,
+  };
+  const app = (options.tls
+    ? Fastify({
+        ...common,
+        http2: true,
+        https: { allowHTTP1: true, cert: options.tls.cert, key: options.tls.key },
+      })
+    : Fastify(common)) as unknown as FastifyInstance;
+
   app.decorate('config', config);
   app.decorate('capabilities', capabilities);
+
+  const isAllowedOrigin = originCheck(config);
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin === undefined || isAllowedOrigin(origin, request.protocol, request.host)) return;
+    request.log.warn({ origin }, 'request from a foreign origin refused');
+    return reply.code(403).send({ error: 'Requests from this origin are not allowed.' });
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status =
+      typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
+        ? error.statusCode
+        : 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    else request.log.info({ statusCode: status, code: error.code }, error.message);
+    // Messages of client errors explain what to fix; server errors never show their internals.
+    return reply
+      .code(status)
+      .type('application/json; charset=utf-8')
+      .send({ error: status >= 500 ? 'Internal server error' : error.message });
+  });
+
+  await app.register(multipart, {
+    limits: {
+      fileSize: config.maxUploadBytes,
+      files: 1,
+      fields: 20,
+      fieldSize: 64 * 1024,
+      parts: 21,
+      headerPairs: 200,
+    },
+  });
+  await mkdir(capabilities.media.root, { recursive: true });
   await app.register(routes);
   return app;
 }
@@ -27,4 +135,55 @@ declare module 'fastify' {
     config: ServiceConfig;
     capabilities: Capabilities;
   }
+}
+
+/** A listening service. */
+export interface RunningService {
+  app: FastifyInstance;
+  /** The address it listens on, e.g. "https://127.0.0.1:8443". */
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Builds everything from the configuration, listens, and, when no public address was set, uses
+ * the real one (port 0 picks a free port).
+ */
+export async function launch(
+  config: ServiceConfig,
+  options: { logger?: boolean } = {},
+): Promise<RunningService> {
+  const tls = await loadTlsCredentials(config);
+  const capabilities = await createCapabilities(config);
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(config, capabilities, { tls, logger: options.logger });
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    await capabilities.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const shownHost =
+    config.host === '0.0.0.0' || config.host === '::' || config.host === ''
+      ? 'localhost'
+      : config.host.includes(':')
+        ? `[${config.host}]`
+        : config.host;
+  const url = `https://${shownHost}:${port}`;
+  if (!config.publicUrlExplicit) config.publicUrl = url;
+  let closing: Promise<void> | null = null;
+  return {
+    app,
+    url,
+    close: () =>
+      (closing ??= (async () => {
+        try {
+          await app.close();
+        } finally {
+          await capabilities.close();
+        }
+      })()),
+  };
 }

@@ -1,9 +1,88 @@
+import type { AnswerContext, AnswerEngine, PublishedMedia } from './answers/types';
+import type { ServiceConfig } from './config';
+import { createMediaStore, type MediaStore } from './media/store';
+import { openStorage, type Storage } from './storage/index';
+import { translatorFromConfig, type Translator } from './translation/index';
+
+/** Hands generated media to the contact's document feed after a "done" answer. */
+export interface MediaPublisher {
+  publish(contact: string, media: PublishedMedia): Promise<void>;
+}
+
 /**
  * Everything the routes need, each behind its own interface with an embedded default and a
- * scale-out or external implementation. `server.ts` chooses them from the configuration; tests
- * build their own.
+ * scale-out or external implementation. `createCapabilities` chooses them from the configuration;
+ * tests may build their own.
  */
 export interface Capabilities {
+  storage: Storage;
+  media: MediaStore;
+  answers: AnswerEngine;
+  translator: Translator;
+  publisher: MediaPublisher;
   /** Closes databases, timers and connections. */
   close(): Promise<void>;
+}
+
+/** Until the document feed exists, published media are only kept in memory, newest last. */
+export function createMemoryPublisher(): MediaPublisher & {
+  published: { contact: string; media: PublishedMedia }[];
+} {
+  const published: { contact: string; media: PublishedMedia }[] = [];
+  return {
+    published,
+    async publish(contact, media) {
+      published.push({ contact, media });
+    },
+  };
+}
+
+/** Answers every question with a short text until the answer engines are wired in. */
+function createPlaceholderEngine(): AnswerEngine {
+  return {
+    async answer(request) {
+      return {
+        status: 200,
+        contentType: 'application/json; charset=utf-8',
+        body: JSON.stringify(`You asked: ${request.query}`),
+      };
+    },
+  };
+}
+
+/** The answer engine named by the configuration. */
+function answerEngineFromConfig(_config: ServiceConfig): AnswerEngine {
+  return createPlaceholderEngine();
+}
+
+/** What an engine may use while answering one question. */
+export function answerContext(config: ServiceConfig, capabilities: Capabilities): AnswerContext {
+  return {
+    get publicUrl() {
+      return config.publicUrl;
+    },
+    saveMedia: (contact, fileName, _contentType, bytes) =>
+      capabilities.media.save(contact, fileName, bytes),
+    publish: (contact, media) => capabilities.publisher.publish(contact, media),
+  };
+}
+
+/** Builds the capabilities the configuration asks for; the database is open when it resolves. */
+export async function createCapabilities(config: ServiceConfig): Promise<Capabilities> {
+  const storage = await openStorage({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  const answers = answerEngineFromConfig(config);
+  return {
+    storage,
+    media: createMediaStore(config.dataDir, () => config.publicUrl),
+    answers,
+    translator: translatorFromConfig(config),
+    publisher: createMemoryPublisher(),
+    async close() {
+      try {
+        await answers.close?.();
+      } finally {
+        await storage.close();
+      }
+    },
+  };
 }

@@ -5,8 +5,12 @@ export interface ServiceConfig {
   port: number;
   host: string;
   dataDir: string;
-  /** Origin used in links the service hands out, e.g. "https://localhost:8443". */
+  /**
+   * Origin used in links the service hands out, e.g. "https://localhost:8443". When it was not
+   * set explicitly it is replaced by the real address once the server listens (port 0 in tests).
+   */
   publicUrl: string;
+  publicUrlExplicit: boolean;
   /** Folder of the built app, served at "/"; null serves no app. */
   appDir: string | null;
   tlsCertFile: string | null;
@@ -16,6 +20,16 @@ export interface ServiceConfig {
   openai: { baseUrl: string; model: string; apiKey: string | null };
   imagesUrl: string | null;
   translateUrl: string | null;
+  translateApiKey: string | null;
+  /** Largest accepted upload, in bytes, on every multipart route. */
+  maxUploadBytes: number;
+  /** Addresses of the app drawer's links; null keeps the pages served on the own origin. */
+  links: {
+    privacyPolicy: string | null;
+    termsOfUse: string | null;
+    socialGroup: string | null;
+    communityChat: string | null;
+  };
   smtpUrl: string | null;
   mailFrom: string;
   /** Milliseconds between a "done" answer and the publication of its media. */
@@ -33,7 +47,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     port,
     host,
     dataDir: resolve(env.KELVORA_DATA_DIR ?? './data'),
-    publicUrl: (env.KELVORA_PUBLIC_URL ?? `https://localhost:${port}`).replace(/\/$/, ''),
+    publicUrl: (env.KELVORA_PUBLIC_URL || `https://localhost:${port}`).replace(/\/$/, ''),
+    publicUrlExplicit: Boolean(env.KELVORA_PUBLIC_URL),
     appDir:
       env.KELVORA_APP_DIR === ''
         ? null
@@ -52,7 +67,15 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
       apiKey: env.KELVORA_OPENAI_API_KEY ?? null,
     },
     imagesUrl: env.KELVORA_IMAGES_URL ?? null,
-    translateUrl: env.KELVORA_TRANSLATE_URL ?? null,
+    translateUrl: env.KELVORA_TRANSLATE_URL || null,
+    translateApiKey: env.KELVORA_TRANSLATE_API_KEY || null,
+    maxUploadBytes: Math.round(Number(env.KELVORA_MAX_UPLOAD_MB ?? 20) * 1024 * 1024),
+    links: {
+      privacyPolicy: env.KELVORA_LINK_PRIVACY || null,
+      termsOfUse: env.KELVORA_LINK_TERMS || null,
+      socialGroup: env.KELVORA_LINK_SOCIAL_GROUP || null,
+      communityChat: env.KELVORA_LINK_COMMUNITY_CHAT || null,
+    },
     smtpUrl: env.KELVORA_SMTP_URL ?? null,
     mailFrom: env.KELVORA_MAIL_FROM ?? 'Kelvora <no-reply@kelvora.local>',
     mediaDelayMs: Number(env.KELVORA_MEDIA_DELAY_MS ?? 1500),

@@ -1,7 +1,23 @@
-import { buildApp } from './app';
+import { launch } from './app';
 import { configFromEnv } from './config';
+import { DirectoryLockedError } from './storage/index';
 
 const config = configFromEnv();
-const app = await buildApp(config, { close: async () => {} });
-await app.listen({ port: config.port, host: config.host });
-console.log(`Kelvora is running: open ${config.publicUrl}`);
+try {
+  const service = await launch(config);
+  console.log(`Kelvora is running: open ${config.publicUrl}`);
+  if (!config.tlsCertFile) {
+    console.log(
+      'It uses a self-signed certificate (kept in the data directory): accept it once in the browser.',
+    );
+  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void service.close().finally(() => process.exit(0));
+    });
+  }
+} catch (error) {
+  if (error instanceof DirectoryLockedError) console.error(error.message);
+  else console.error('Kelvora could not start:', error);
+  process.exit(1);
+}

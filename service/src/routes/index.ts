@@ -1,6 +1,20 @@
 import type { FastifyInstance } from 'fastify';
+import { basicRoutes } from './basics';
+import { questionRoutes } from './question';
+import { staticRoutes } from './static';
+import { translateRoutes } from './translate';
+import { voiceRoutes } from './voice';
 
 /** Registers every route of the service. */
 export async function routes(app: FastifyInstance): Promise<void> {
   app.get('/healthz', async () => ({ ok: true }));
+  await app.register(questionRoutes);
+  await app.register(basicRoutes);
+  await app.register(voiceRoutes);
+  await app.register(translateRoutes);
+
+  // ---- One-time codes ("/otp/…") and the document feed ("/feed/…") register here. ----
+
+  // Last: the static app's catch-all and the not-found handler.
+  await app.register(staticRoutes);
 }

@@ -1,0 +1,68 @@
+import type { FastifyInstance } from 'fastify';
+import type { Attachment } from '../answers/types';
+import { answerContext } from '../capabilities';
+
+const querySchema = {
+  type: 'object',
+  required: ['query'],
+  properties: {
+    query: { type: 'string', maxLength: 10_000 },
+    app_version: { type: 'string', maxLength: 32 },
+    phone_n: { type: 'string', maxLength: 320 },
+    mention: { type: 'string', maxLength: 10_000 },
+  },
+} as const;
+
+interface QuestionQuery {
+  query: string;
+  app_version?: string;
+  phone_n?: string;
+  mention?: string;
+}
+
+class BadRequest extends Error {
+  readonly statusCode = 400;
+}
+
+/** The question endpoint: a plain POST, or a multipart POST with one file part "img" or "doc". */
+export async function questionRoutes(app: FastifyInstance): Promise<void> {
+  const context = answerContext(app.config, app.capabilities);
+
+  app.post<{ Querystring: QuestionQuery }>(
+    '/kelvoraAI',
+    { schema: { querystring: querySchema } },
+    async (request, reply) => {
+      let attachment: Attachment | null = null;
+      if (request.isMultipart()) {
+        for await (const part of request.parts()) {
+          if (part.type !== 'file') continue;
+          if (part.fieldname !== 'img' && part.fieldname !== 'doc') {
+            part.file.resume();
+            throw new BadRequest(`Unexpected file part "${part.fieldname}"; send "img" or "doc".`);
+          }
+          // Throws a 413 when the part is larger than the upload limit.
+          const bytes = await part.toBuffer();
+          attachment = {
+            field: part.fieldname,
+            fileName: part.filename,
+            contentType: part.mimetype,
+            bytes,
+          };
+        }
+        if (!attachment) throw new BadRequest('Send one file part named "img" or "doc".');
+      }
+      const { query, phone_n, mention } = request.query;
+      const contact =
+        phone_n === undefined || phone_n === '' || phone_n === 'null' ? null : phone_n;
+      const answer = await app.capabilities.answers.answer(
+        { query, contact, mention: mention ?? null, attachment },
+        context,
+      );
+      return reply
+        .code(answer.status)
+        .header('content-type', answer.contentType)
+        .header('cache-control', 'no-store')
+        .send(answer.body);
+    },
+  );
+}

@@ -1,0 +1,11 @@
+import type { FastifyInstance } from 'fastify';
+
+/** Speech endpoints; they answer 501 until a speech engine is configured. */
+export async function voiceRoutes(app: FastifyInstance): Promise<void> {
+  app.get('/text-to-speech/:text', async (_request, reply) =>
+    reply.code(501).send({ error: 'Text-to-speech is not available on this service yet.' }),
+  );
+  app.post('/speech-to-text-web/', async (_request, reply) =>
+    reply.code(501).send({ error: 'Speech-to-text is not available on this service yet.' }),
+  );
+}

@@ -1,0 +1,141 @@
+import { access, cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { generate } from 'selfsigned';
+import { rootCertificates } from 'node:tls';
+import { Agent, buildConnector, setGlobalDispatcher } from 'undici';
+import { launch } from '../../src/app';
+import { configFromEnv, type ServiceConfig } from '../../src/config';
+import { openStorage } from '../../src/storage/index';
+import { selfSignedPaths } from '../../src/tls';
+
+/** A reference service listening on a random loopback port. */
+export interface TestService {
+  /** "https://127.0.0.1:PORT", also the service's public address. */
+  url: string;
+  dataDir: string;
+  app: FastifyInstance;
+  config: ServiceConfig;
+  /** The certificate it serves (PEM); `trustTestCertificates` trusts it. */
+  certificate: string;
+  /** Stops the service; a data directory made by `startService` is removed. */
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** KELVORA_* settings; only these apply, the test process's own environment does not. */
+  env?: Record<string, string>;
+  /** Reuse this data directory (kept after close); default: a new temporary one. */
+  dataDir?: string;
+}
+
+let testCertificate: Promise<{ cert: string; key: string }> | null = null;
+let emptyDatabase: Promise<string> | null = null;
+
+/** One certificate per test process, for 127.0.0.1 and localhost, so one trust setting covers all. */
+function sharedCertificate() {
+  return (testCertificate ??= generate([{ name: 'commonName', value: 'Kelvora test service' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'extKeyUsage', serverAuth: true },
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 2, value: 'localhost' },
+          { type: 7, ip: '127.0.0.1' },
+          { type: 7, ip: '::1' },
+        ],
+      },
+    ],
+  }).then((made) => ({ cert: made.cert, key: made.private })));
+}
+
+/**
+ * Creating an embedded database takes seconds, reopening a copy a fraction of that: each test
+ * process makes one empty database and copies it into every new data directory.
+ */
+function emptyDatabaseDir() {
+  return (emptyDatabase ??= (async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kelvora-template-'));
+    const storage = await openStorage({ dataDir: dir, databaseUrl: null });
+    await storage.close();
+    process.once('exit', () => {
+      void rm(dir, { recursive: true, force: true });
+    });
+    return join(dir, 'db');
+  })());
+}
+
+const exists = (path: string) =>
+  access(path).then(
+    () => true,
+    () => false,
+  );
+
+/**
+ * Starts the real service as `npm start` does (HTTPS, HTTP/2 with HTTP/1.1 fallback, the built
+ * app from app/dist when present), on 127.0.0.1 with port 0 and a temporary data directory.
+ */
+export async function startService(options: StartOptions = {}): Promise<TestService> {
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'kelvora-service-')));
+  const env: Record<string, string> = {
+    KELVORA_PORT: '0',
+    KELVORA_HOST: '127.0.0.1',
+    KELVORA_DATA_DIR: dataDir,
+    KELVORA_LOG_LEVEL: 'silent',
+    ...options.env,
+  };
+  const config = configFromEnv(env);
+
+  const tls = selfSignedPaths(config.dataDir);
+  if (!config.tlsCertFile && !(await exists(tls.cert))) {
+    const { cert, key } = await sharedCertificate();
+    await mkdir(join(config.dataDir, 'tls'), { recursive: true });
+    await writeFile(tls.key, key, { mode: 0o600 });
+    await writeFile(tls.cert, cert);
+  }
+  if (!config.databaseUrl && !(await exists(join(config.dataDir, 'db')))) {
+    await cp(await emptyDatabaseDir(), join(config.dataDir, 'db'), { recursive: true });
+  }
+
+  const service = await launch(config);
+  const pem = await readFile(config.tlsCertFile ?? tls.cert, 'utf8');
+  trustedCertificates.add(pem);
+  return {
+    url: service.url,
+    dataDir,
+    app: service.app,
+    config,
+    certificate: pem,
+    async close() {
+      await service.close();
+      if (ownDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const trustedCertificates = new Set<string>();
+let trustInstalled = false;
+
+/**
+ * Makes Node's global fetch (and clients built on it, such as the `eventsource` package) trust
+ * the certificates of services started by `startService`, and only those besides the usual CAs.
+ * Call it once before fetching; services started later are trusted too.
+ */
+export async function trustTestCertificates(): Promise<void> {
+  if (trustInstalled) return;
+  trustInstalled = true;
+  const ca = () => [...rootCertificates, ...trustedCertificates];
+  // Connections are built per call so that certificates of services started later count too.
+  const agent = new Agent({
+    connect: (options, callback) => buildConnector({ ca: ca() })(options, callback),
+  });
+  setGlobalDispatcher(agent);
+  // Services in this process share one certificate; trust it even before the first start.
+  trustedCertificates.add((await sharedCertificate()).cert);
+}
