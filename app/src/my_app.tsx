@@ -1,6 +1,65 @@
+import { useMemo, type ReactNode } from 'react';
+import { useAppEnvironment } from './app_environment';
+import { OverlayScope } from './overlay';
+import { NavigatorHost, type RouteName, type RouteTable } from './navigation';
+import type { SettingsStore } from './platform/types';
+import { RewardedExample } from './screens/ad_view';
 import { ChatBot } from './screens/chat_bot';
+import { FilePreview } from './screens/file_preview';
+import { OnBoardingPage } from './screens/onboarding_screen';
+import { PreviewImage } from './screens/preview_image';
+import { SelectLanguageScreen } from './screens/select_language';
+import { SplashScreen } from './screens/splash';
 
-/** The root application object. */
+/** What the start route shows: the chat once the first run is done, the language screen before. */
+export function startScreen(settings: SettingsStore | null): 'chat' | 'language' {
+  if (!settings) return 'language';
+  return settings.getBool('is_guide_complete') === true ? 'chat' : 'language';
+}
+
+const SCREEN_OF_ROUTE: Record<Exclude<RouteName, '/'>, string> = {
+  '/splash': 'splash',
+  '/onboard': 'onboard',
+  '/preview': 'preview',
+  '/file_preview': 'file_preview',
+  '/adView': 'ad',
+};
+
+function buildScreen(screen: string, arg: string | null): ReactNode {
+  switch (screen) {
+    case 'chat':
+      return <ChatBot />;
+    case 'language':
+      return <SelectLanguageScreen />;
+    case 'splash':
+      return <SplashScreen />;
+    case 'onboard':
+      return <OnBoardingPage />;
+    case 'preview':
+      return <PreviewImage url={arg ?? ''} />;
+    case 'file_preview':
+      return <FilePreview />;
+    case 'ad':
+      return <RewardedExample />;
+    default:
+      return <SelectLanguageScreen />;
+  }
+}
+
+/** The root application object: the route table, starting at "/", beneath the overlay layer. */
 export function MyApp() {
-  return <ChatBot />;
+  const { settings } = useAppEnvironment();
+  const routes = useMemo<RouteTable>(
+    () => ({
+      // "/" is decided each time it is built, from the process-wide settings handle.
+      resolve: (route) => (route === '/' ? startScreen(settings) : SCREEN_OF_ROUTE[route]),
+      build: buildScreen,
+    }),
+    [settings],
+  );
+  return (
+    <OverlayScope>
+      <NavigatorHost routes={routes} />
+    </OverlayScope>
+  );
 }

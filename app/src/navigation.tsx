@@ -1,0 +1,241 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+
+/** The named routes of the app. */
+export const ROUTE_NAMES = [
+  '/',
+  '/splash',
+  '/onboard',
+  '/preview',
+  '/file_preview',
+  '/adView',
+] as const;
+export type RouteName = (typeof ROUTE_NAMES)[number];
+
+/**
+ * A route table: `resolve` decides which screen a route shows at the moment the route is built
+ * (the decision is kept with its history entry, so going back shows the screen that was there,
+ * even when the same route would now build another one); `build` makes that screen.
+ */
+export interface RouteTable {
+  resolve(route: RouteName, arg: string | null): string;
+  build(screen: string, arg: string | null): ReactNode;
+}
+
+/**
+ * Moves between screens. Every screen is a browser history entry, so the browser's back button,
+ * `pop()` and a reload behave like one navigation stack.
+ *
+ * - `push(route, arg?)` puts a new screen on top. `arg` is the route's one text argument; only
+ *   "/preview" takes one (the image address), e.g. `push('/preview', url)`. It is kept in the
+ *   address ("/preview?url=…") so a reload shows the same image.
+ * - `replace(route, arg?, screen?)` puts a new screen in place of the current one; `screen` names
+ *   the screen directly instead of letting the route decide (e.g. `replace('/', null, 'chat')`).
+ * - `pop()` goes back one screen; on the first screen of the stack it does nothing.
+ * - `canPop()` tells whether there is a screen beneath the current one.
+ */
+export interface Navigator {
+  push(route: RouteName, arg?: string | null): void;
+  replace(route: RouteName, arg?: string | null, screen?: string): void;
+  pop(): void;
+  canPop(): boolean;
+}
+
+/** One screen of the stack. `index` is its depth; `key` tells apart entries at the same depth. */
+interface Entry {
+  key: string;
+  index: number;
+  route: RouteName;
+  arg: string | null;
+  screen: string;
+}
+
+interface HistoryState {
+  kelvora: 1;
+  key: string;
+  index: number;
+  route: RouteName;
+  arg: string | null;
+  screen: string;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const EntryContext = createContext<{ route: RouteName; arg: string | null; isCurrent: boolean }>({
+  route: '/',
+  arg: null,
+  isCurrent: true,
+});
+
+/** The app's navigator; see `Navigator` for its operations. */
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator needs a NavigatorHost above it');
+  return navigator;
+}
+
+/** The route and argument of the screen that calls it, and whether it is the one on top. */
+export function useRoute(): { route: RouteName; arg: string | null; isCurrent: boolean } {
+  return useContext(EntryContext);
+}
+
+const base = (import.meta.env?.BASE_URL ?? '/').replace(/\/?$/, '/');
+
+/** The address of a route: "/preview" carries its argument in the query. */
+export function routeUrl(route: RouteName, arg: string | null): string {
+  const path = base + route.slice(1);
+  return route === '/preview' && arg !== null ? `${path}?url=${encodeURIComponent(arg)}` : path;
+}
+
+/** The route and argument an address stands for; an address of no route stands for "/". */
+export function parseRouteUrl(url: URL): { route: RouteName; arg: string | null } {
+  const path = url.pathname.startsWith(base) ? '/' + url.pathname.slice(base.length) : '/';
+  const route = (ROUTE_NAMES as readonly string[]).includes(path) ? (path as RouteName) : '/';
+  return { route, arg: route === '/preview' ? url.searchParams.get('url') : null };
+}
+
+function isHistoryState(value: unknown): value is HistoryState {
+  if (typeof value !== 'object' || value === null) return false;
+  const state = value as Partial<HistoryState>;
+  return (
+    state.kelvora === 1 &&
+    typeof state.key === 'string' &&
+    typeof state.index === 'number' &&
+    Number.isInteger(state.index) &&
+    state.index >= 0 &&
+    typeof state.screen === 'string' &&
+    (ROUTE_NAMES as readonly unknown[]).includes(state.route) &&
+    (state.arg === null || typeof state.arg === 'string')
+  );
+}
+
+const toState = ({ key, index, route, arg, screen }: Entry): HistoryState => ({
+  kelvora: 1,
+  key,
+  index,
+  route,
+  arg,
+  screen,
+});
+
+const newKey = (): string => Math.random().toString(36).slice(2, 10);
+
+/** Shows the stack of screens kept in the browser history, with the top one visible. */
+export function NavigatorHost({ routes }: { routes: RouteTable }) {
+  const routesRef = useRef(routes);
+  routesRef.current = routes;
+
+  const [stack, setStack] = useState<Entry[]>(() => {
+    // A reload or a return from another site finds its entry in the history state: it shows the
+    // screen that was there. A fresh address builds its route now.
+    const state: unknown = history.state;
+    const here = parseRouteUrl(new URL(location.href));
+    let entry: Entry;
+    if (isHistoryState(state) && state.route === here.route) {
+      entry = { ...state, arg: here.route === '/preview' ? here.arg : state.arg };
+    } else {
+      entry = { key: newKey(), index: 0, ...here, screen: routes.resolve(here.route, here.arg) };
+    }
+    history.replaceState(toState(entry), '', routeUrl(entry.route, entry.arg));
+    return [entry];
+  });
+  const stackRef = useRef(stack);
+  stackRef.current = stack;
+
+  useEffect(() => {
+    const onPopState = (event: PopStateEvent) => {
+      const state: unknown = event.state;
+      setStack((current) => {
+        if (!isHistoryState(state)) {
+          // An entry this app did not make (a typed "#…", say): build its route as a fresh stack.
+          const here = parseRouteUrl(new URL(location.href));
+          const entry: Entry = {
+            key: newKey(),
+            index: 0,
+            ...here,
+            screen: routesRef.current.resolve(here.route, here.arg),
+          };
+          history.replaceState(toState(entry), '', routeUrl(entry.route, entry.arg));
+          return [entry];
+        }
+        // Entries below the target stay mounted; the target itself is kept when it is the same
+        // entry, and otherwise (after a reload, or going forward) made again from its state.
+        const below = current.filter((entry) => entry.index < state.index);
+        const same = current.find(
+          (entry) => entry.index === state.index && entry.key === state.key,
+        );
+        return [...below, same ?? { ...state }];
+      });
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, []);
+
+  const make = useCallback(
+    (index: number, route: RouteName, arg: string | null, screen?: string): Entry => ({
+      key: newKey(),
+      index,
+      route,
+      arg,
+      screen: screen ?? routesRef.current.resolve(route, arg),
+    }),
+    [],
+  );
+
+  const navigator = useMemo<Navigator>(
+    () => ({
+      push(route, arg = null) {
+        const top = stackRef.current[stackRef.current.length - 1];
+        const entry = make(top.index + 1, route, arg);
+        history.pushState(toState(entry), '', routeUrl(route, arg));
+        stackRef.current = [...stackRef.current, entry];
+        setStack(stackRef.current);
+      },
+      replace(route, arg = null, screen) {
+        const top = stackRef.current[stackRef.current.length - 1];
+        const entry = make(top.index, route, arg, screen);
+        history.replaceState(toState(entry), '', routeUrl(route, arg));
+        stackRef.current = [...stackRef.current.slice(0, -1), entry];
+        setStack(stackRef.current);
+      },
+      pop() {
+        if (navigator.canPop()) history.back();
+      },
+      canPop() {
+        return stackRef.current[stackRef.current.length - 1].index > 0;
+      },
+    }),
+    [make],
+  );
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {stack.map((entry, i) => {
+        const isCurrent = i === stack.length - 1;
+        return (
+          <EntryContext.Provider
+            key={entry.key}
+            value={{ route: entry.route, arg: entry.arg, isCurrent }}
+          >
+            {/* Screens beneath the top stay mounted, as on a navigation stack, but out of sight. */}
+            <div
+              data-route={entry.route}
+              data-screen={entry.screen}
+              style={{ display: isCurrent ? 'block' : 'none' }}
+              aria-hidden={!isCurrent}
+            >
+              {routes.build(entry.screen, entry.arg)}
+            </div>
+          </EntryContext.Provider>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,136 @@
+import { useEffect, useState } from 'react';
+import { useAppEnvironment } from '../app_environment';
+import { asset } from '../assets';
+import { DEFAULT_LANGUAGE_CODE, LANGUAGES, findLanguage, languageLabel } from '../languages';
+import { useNavigator } from '../navigation';
+import type { SettingsStore } from '../platform/types';
+
+/** The first-run screen where the user picks the language the app translates its texts into. */
+export function SelectLanguageScreen() {
+  const { platform } = useAppEnvironment();
+  const navigator = useNavigator();
+  const [code, setCode] = useState(DEFAULT_LANGUAGE_CODE);
+  const [preferences, setPreferences] = useState<SettingsStore | null>(null);
+
+  useEffect(() => {
+    let mounted = true;
+    void platform.settings().then((store) => mounted && setPreferences(store));
+    return () => {
+      mounted = false;
+    };
+  }, [platform]);
+
+  const next = async () => {
+    // "Next" can come before the handle of the first frame has arrived.
+    const store = preferences ?? (await platform.settings());
+    await store.setString('selected_language', code);
+    navigator.push('/onboard');
+  };
+
+  return (
+    <main
+      style={{
+        background: '#1A1717',
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        padding: '0 20px',
+        boxSizing: 'border-box',
+        fontFamily: 'Roboto, system-ui, sans-serif',
+      }}
+    >
+      {/* On wide screens the column keeps a readable width instead of stretching edge to edge. */}
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          width: '100%',
+          maxWidth: 560,
+          margin: '0 auto',
+        }}
+      >
+        <img
+          src={asset('assets/select_language.png')}
+          srcSet={`${asset('assets/select_language.png')} 2x`}
+          alt=""
+          style={{ display: 'block' }}
+        />
+        <h1
+          style={{
+            color: '#fff',
+            fontSize: 24,
+            lineHeight: '32px',
+            fontWeight: 400,
+            margin: '8px 0 0',
+            textAlign: 'center',
+          }}
+        >
+          Please Select your language
+        </h1>
+        <div
+          style={{
+            marginTop: 20,
+            background: '#fff',
+            width: '100%',
+            boxSizing: 'border-box',
+            display: 'flex',
+            alignItems: 'center',
+          }}
+        >
+          <select
+            aria-label="Language"
+            value={code}
+            onChange={(event) => {
+              const language = findLanguage(event.target.value);
+              if (!language) return;
+              console.log(language.name);
+              setCode(language.code);
+            }}
+            style={{
+              flex: 1,
+              minWidth: 0,
+              height: 48,
+              padding: '0 12px',
+              border: 'none',
+              background: '#fff',
+              color: '#1d1b20',
+              fontSize: 16,
+              fontFamily: 'inherit',
+            }}
+          >
+            {LANGUAGES.map((language) => (
+              <option key={language.code} value={language.code}>
+                {languageLabel(language)}
+              </option>
+            ))}
+          </select>
+        </div>
+        <div style={{ marginTop: 20, width: '100%', display: 'flex', justifyContent: 'flex-end' }}>
+          <button
+            type="button"
+            onClick={() => void next()}
+            style={{
+              minWidth: 150,
+              minHeight: 40,
+              padding: '0 24px',
+              border: 'none',
+              borderRadius: 20,
+              background: '#F7F2FA',
+              color: '#6750A4',
+              fontSize: 14,
+              fontWeight: 500,
+              letterSpacing: 0.1,
+              fontFamily: 'inherit',
+              boxShadow: '0 1px 2px rgba(0,0,0,0.3), 0 1px 3px 1px rgba(0,0,0,0.15)',
+              cursor: 'pointer',
+            }}
+          >
+            Next
+          </button>
+        </div>
+      </div>
+    </main>
+  );
+}
