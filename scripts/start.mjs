@@ -2,7 +2,7 @@
 // and starts the service, which serves the app and every endpoint on one origin.
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { ensureDependencies } from './setup.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -30,9 +30,19 @@ if (builtAt === 0 || sourcesAt > builtAt) {
   const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { stdio: 'inherit', cwd: root });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
+// The service runs in service/, so paths the user gave are resolved where npm was started.
+const from = process.env.INIT_CWD ?? process.cwd();
+const env = {
+  ...process.env,
+  KELVORA_DATA_DIR: resolve(from, process.env.KELVORA_DATA_DIR ?? join(root, 'data')),
+};
+for (const name of ['KELVORA_TLS_CERT', 'KELVORA_TLS_KEY', 'KELVORA_APP_DIR']) {
+  if (process.env[name]) env[name] = resolve(from, process.env[name]);
+}
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
   stdio: 'inherit',
   cwd: join(root, 'service'),
+  env,
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

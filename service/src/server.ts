@@ -1,3 +1,4 @@
+import { networkInterfaces } from 'node:os';
 import { launch } from './app';
 import { configFromEnv } from './config';
 import { DirectoryLockedError } from './storage/index';
@@ -6,6 +7,14 @@ const config = configFromEnv();
 try {
   const service = await launch(config);
   console.log(`Kelvora is running: open ${config.publicUrl}`);
+  if (!config.publicUrlExplicit && (config.host === '0.0.0.0' || config.host === '::')) {
+    const port = new URL(service.url).port;
+    const lan = Object.values(networkInterfaces())
+      .flat()
+      .filter((entry) => entry && !entry.internal && entry.family === 'IPv4')
+      .map((entry) => `https://${entry!.address}:${port}`);
+    if (lan.length > 0) console.log(`On this network: ${lan.join('  ')}`);
+  }
   if (!config.tlsCertFile) {
     console.log(
       'It uses a self-signed certificate (kept in the data directory): accept it once in the browser.',

@@ -1,4 +1,7 @@
 import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { TextFormat, TranslationBackend } from './types';
 
 // ISO 639-3 codes in Apertium's mode names, mapped to the two-letter codes the app uses.
@@ -51,7 +54,7 @@ interface RunOptions {
   timeoutMs: number;
 }
 
-/** Runs a program without a shell, the text on stdin; resolves with stdout. */
+/** Runs a program without a shell, `input` on stdin; resolves with stdout. */
 function run(command: string, args: string[], { input, timeoutMs }: RunOptions): Promise<string> {
   return new Promise((resolve, reject) => {
     // Its own process group, so a time-out also ends the pipeline the apertium script starts.
@@ -132,10 +135,24 @@ export function createApertium(
       if (!mode) return null;
       await slot();
       try {
-        const output = await run(command, ['-u', '-f', format === 'html' ? 'html' : 'txt', mode], {
-          input: text,
-          timeoutMs: 20_000,
-        });
+        // The apertium script cannot read the socket Node gives a child as stdin, so the text
+        // goes through a private temporary file.
+        const dir = await mkdtemp(join(tmpdir(), 'kelvora-apertium-'));
+        let output: string;
+        try {
+          const input = join(dir, 'input.txt');
+          await writeFile(input, text, { mode: 0o600 });
+          output = await run(
+            command,
+            ['-u', '-f', format === 'html' ? 'html' : 'txt', mode, input],
+            {
+              input: '',
+              timeoutMs: 20_000,
+            },
+          );
+        } finally {
+          await rm(dir, { recursive: true, force: true });
+        }
         // Apertium ends its output with the line break it was given, or adds one.
         return text.endsWith('\n') ? output : output.replace(/\n$/, '');
       } finally {
