@@ -151,10 +151,14 @@ export interface RunningService {
  */
 export async function launch(
   config: ServiceConfig,
-  options: { logger?: boolean } = {},
+  options: {
+    logger?: boolean;
+    /** Replaces chosen capabilities (tests give their own answer engine, for instance). */
+    capabilities?: Partial<Omit<Capabilities, 'close' | 'storage'>>;
+  } = {},
 ): Promise<RunningService> {
   const tls = await loadTlsCredentials(config);
-  const capabilities = await createCapabilities(config);
+  const capabilities = Object.assign(await createCapabilities(config), options.capabilities);
   let app: FastifyInstance;
   try {
     app = await buildApp(config, capabilities, { tls, logger: options.logger });

@@ -6,6 +6,7 @@ import { generate } from 'selfsigned';
 import { rootCertificates } from 'node:tls';
 import { Agent, buildConnector, setGlobalDispatcher } from 'undici';
 import { launch } from '../../src/app';
+import type { Capabilities } from '../../src/capabilities';
 import { configFromEnv, type ServiceConfig } from '../../src/config';
 import { openStorage } from '../../src/storage/index';
 import { selfSignedPaths } from '../../src/tls';
@@ -28,6 +29,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** Reuse this data directory (kept after close); default: a new temporary one. */
   dataDir?: string;
+  /** Replaces capabilities, e.g. an answer engine giving the exact bodies a test needs. */
+  capabilities?: Partial<Omit<Capabilities, 'close' | 'storage'>>;
 }
 
 let testCertificate: Promise<{ cert: string; key: string }> | null = null;
@@ -103,7 +106,7 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
     await cp(await emptyDatabaseDir(), join(config.dataDir, 'db'), { recursive: true });
   }
 
-  const service = await launch(config);
+  const service = await launch(config, { capabilities: options.capabilities });
   const pem = await readFile(config.tlsCertFile ?? tls.cert, 'utf8');
   trustedCertificates.add(pem);
   return {
