@@ -1,6 +1,10 @@
-import type { UserInputType } from '../models/enums';
+import { type ChatModel, newChatModel } from '../models/chat_model';
+import { UserInputType } from '../models/enums';
+import { PickedFileType } from '../models/file_type_enum';
 import type { TextController } from '../utility/text_controller';
 import type { ChatBotProvider } from './chat_bot_provider';
+import { runSignUpStep } from './sign_up';
+import { NETWORK_ERROR_TEXT } from './ui_texts';
 
 /** What `submitText` needs of the calling screen. */
 export interface SubmitContext {
@@ -9,28 +13,397 @@ export interface SubmitContext {
   showEmptyQuestionNotice(text: string): void;
 }
 
-export async function submitText(
-  _provider: ChatBotProvider,
-  _context: SubmitContext,
-  _controller: TextController,
-  _mentioned: string,
-  _repliedMessageId: bigint,
-): Promise<void> {
-  throw new Error('submitText is not built yet');
+/** The notice after a "done" answer: the media arrive later through the document feed. */
+export const MEDIA_LATER_TEXT = 'Please wait! I will send you media in a minute';
+
+/** Upload, speech and download requests give up after this long. */
+export const LONG_REQUEST_TIMEOUT_MS = 120_000;
+
+/** The longest media file name kept as it is; longer ones get a generated name. */
+const MAX_FILE_NAME_LENGTH = 200;
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Decodes a body as UTF-8; malformed bytes throw. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  return utf8.decode(bytes);
 }
 
-export async function getAnswer(
-  _provider: ChatBotProvider,
-  _question: string,
-  _inputType: UserInputType,
-  _mentioned: string | null,
-): Promise<void> {
-  throw new Error('getAnswer is not built yet');
+/** The cleaning rule of answer texts: every backslash becomes a line break, double quotes go. */
+export function cleanAnswerText(bytes: Uint8Array): string {
+  return decodeUtf8(bytes).replaceAll('\\', '\n').replaceAll('"', '');
 }
 
-export async function getSpeechFromText(
-  _provider: ChatBotProvider,
-  _text: string,
+/** The question endpoint's address with `query`, `app_version`, `phone_n` and, for replies, `mention`. */
+export function questionUrl(
+  provider: ChatBotProvider,
+  question: string,
+  mentioned: string | null,
+): string {
+  const phone = provider.preferences?.getString('phone_number') ?? '';
+  const parts: [string, string][] = [
+    ['query', question],
+    ['app_version', '17'],
+    ['phone_n', phone],
+  ];
+  if (mentioned !== null && mentioned !== 'NO') parts.push(['mention', mentioned]);
+  const query = parts.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
+  return `${provider.assistantBase}/kelvoraAI?${query}`;
+}
+
+/**
+ * The file name a media link is kept under: its text after the last "/". A name that the file
+ * system cannot hold, or that could leave the temporary directory, is replaced by a generated
+ * one keeping a plain extension, so a hostile link cannot write outside it.
+ */
+export function mediaFileName(link: string, randomUUID: () => string): string {
+  const name = link.slice(link.lastIndexOf('/') + 1);
+  const unsafe =
+    name === '' ||
+    name === '.' ||
+    name === '..' ||
+    name.length > MAX_FILE_NAME_LENGTH ||
+    name.includes('\\') ||
+    // eslint-disable-next-line no-control-regex
+    /[\u0000-\u001f\u007f]/.test(name);
+  if (!unsafe) return name;
+  const extension = /\.[A-Za-z0-9]{1,8}$/.exec(name)?.[0] ?? '';
+  return `${randomUUID()}${extension}`;
+}
+
+/** Where a media link is downloaded to: the temporary directory + "/" + its file name. */
+export async function mediaPathFor(provider: ChatBotProvider, link: string): Promise<string> {
+  const directory = await provider.platform.files.temporaryDirectory();
+  return mediaPathIn(provider, directory, link);
+}
+
+function mediaPathIn(provider: ChatBotProvider, directory: string, link: string): string {
+  return `${directory}/${mediaFileName(link, () => provider.platform.randomUUID())}`;
+}
+
+/**
+ * Downloads a media link into `mediaPath` (by default the path `mediaPathFor` gives) and returns
+ * the path. A status other than 200 is only logged and the body is written anyway; network
+ * errors, the time-out and a failed write reject.
+ */
+export async function downloadMediaLink(
+  provider: ChatBotProvider,
+  link: string,
+  mediaPath?: string,
 ): Promise<string> {
-  throw new Error('Spoken answers are not built yet');
+  const path = mediaPath ?? (await mediaPathFor(provider, link));
+  const response = await provider.platform.http.get(link, {
+    headers: { accept: 'application/json' },
+    timeoutMs: LONG_REQUEST_TIMEOUT_MS,
+  });
+  if (response.status !== 200) console.log(`http.get error: ${response.reasonPhrase}`);
+  await provider.platform.files.writeFile(path, response.body);
+  return path;
+}
+
+/** Records the user's question and hands it to the sign-up dialogue or to `getAnswer`. */
+export async function submitText(
+  provider: ChatBotProvider,
+  context: SubmitContext,
+  controller: TextController,
+  mentioned: string,
+  repliedMessageId: bigint,
+): Promise<void> {
+  const text = controller.text;
+  if (text.length === 0) {
+    context.showEmptyQuestionNotice(provider.emptyQuestionText);
+    return;
+  }
+  const inputType = provider.filePicked ? UserInputType.image : UserInputType.text;
+  context.hideKeyboard();
+  const picked = provider.pickedFile;
+  const attached =
+    inputType === UserInputType.image &&
+    (provider.pickedFileType === PickedFileType.IMAGE ||
+      provider.pickedFileType === PickedFileType.DOC);
+  const record = newChatModel({
+    isMe: true,
+    message: text.trim(),
+    speed: 1n,
+    repliedMessageId,
+    userInputType: inputType,
+    fileType: provider.pickedFileType,
+    mediaPath: attached && picked ? picked.path : null,
+  });
+  provider.messages.push(record);
+  provider.filePreview = false;
+  provider.isWaitingForAnswer = true;
+  provider.notifyListeners();
+  await provider.storeMessage(record);
+  try {
+    if (provider.signUpStep >= 0 && provider.signUpStep <= 3) {
+      await runSignUpStep(provider, text, record);
+    } else {
+      void provider.getAnswer(text, inputType, mentioned);
+    }
+  } finally {
+    controller.clear();
+  }
+}
+
+/** Thrown when a reply is not of the shape its case expects. */
+class UnexpectedAnswerError extends Error {
+  override name = 'UnexpectedAnswerError';
+}
+
+/**
+ * Asks the assistant service and turns its reply into assistant records. Callers do not wait.
+ * Any failure on the way (network, time-out, malformed text, unexpected JSON, a failed file
+ * write) ends with one stored error record and the flags cleared, so the chat never hangs on
+ * "Please wait..." and the cause goes to the console.
+ */
+export async function getAnswer(
+  provider: ChatBotProvider,
+  question: string,
+  inputType: UserInputType,
+  mentioned: string | null,
+): Promise<void> {
+  const answer = newChatModel({
+    isMe: false,
+    message: '',
+    speed: 0n,
+    userInputType: UserInputType.text,
+    fileType: provider.pickedFileType,
+  });
+  const road = new AnswerRoad(provider, answer);
+  try {
+    if (provider.filePicked) await attachmentForm(road, question, inputType, mentioned);
+    else await plainForm(road, question, inputType, mentioned);
+  } catch (error) {
+    await road.fail(error);
+  }
+  provider.filePicked = false;
+}
+
+/** One answer on its way; remembers whether a reply record already reached `messages`. */
+class AnswerRoad {
+  placed = false;
+  private failed = false;
+
+  constructor(
+    readonly provider: ChatBotProvider,
+    readonly answer: ChatModel,
+  ) {}
+
+  /** Appends, signals and then writes; the write is waited for before the caller goes on. */
+  async place(record: ChatModel, clearWaiting: boolean): Promise<void> {
+    if (clearWaiting) this.provider.isWaitingForAnswer = false;
+    this.provider.messages.push(record);
+    this.placed = true;
+    this.provider.notifyListeners();
+    await this.provider.storeMessage(record);
+  }
+
+  /** The "done" notice; `isWaitingForAnswer` stays set until the media or another reply arrive. */
+  async placeMediaLaterNotice(inputType: UserInputType): Promise<void> {
+    const text = (await this.provider.translateFromEnglish(MEDIA_LATER_TEXT)) ?? MEDIA_LATER_TEXT;
+    const notice = newChatModel({
+      isMe: false,
+      message: text,
+      speed: 1n,
+      userInputType: inputType,
+      fileType: PickedFileType.NONE,
+    });
+    await this.place(notice, false);
+  }
+
+  /** A failure on the main road: an error record unless a reply is already in `messages`. */
+  async fail(error: unknown): Promise<void> {
+    console.error('The answer could not be received:', error);
+    if (!this.placed) return this.placeErrorRecord();
+    this.provider.isWaitingForAnswer = false;
+    this.provider.notifyListeners();
+  }
+
+  /** A list item that could not be fetched: one error record for the whole list. */
+  async failListItem(error: unknown): Promise<void> {
+    console.error('A media item could not be downloaded:', error);
+    await this.placeErrorRecord();
+  }
+
+  private async placeErrorRecord(): Promise<void> {
+    if (this.failed) return;
+    this.failed = true;
+    const answer = this.answer;
+    answer.message = NETWORK_ERROR_TEXT;
+    answer.mediaPath = null;
+    answer.userInputType = UserInputType.text;
+    try {
+      await this.place(answer, true);
+    } catch (storeError) {
+      console.error('The error record could not be stored:', storeError);
+    }
+  }
+}
+
+async function attachmentForm(
+  road: AnswerRoad,
+  question: string,
+  inputType: UserInputType,
+  mentioned: string | null,
+): Promise<void> {
+  const { provider, answer } = road;
+  const picked = provider.pickedFile;
+  const kind = provider.pickedFileType;
+  if (!picked || (kind !== PickedFileType.IMAGE && kind !== PickedFileType.DOC))
+    throw new UnexpectedAnswerError(`No image or document to send (${kind})`);
+  const bytes = await provider.platform.files.readFile(picked.path);
+  const response = await provider.platform.http.postMultipart(
+    questionUrl(provider, question, mentioned),
+    {
+      field: kind === PickedFileType.IMAGE ? 'img' : 'doc',
+      fileName: picked.name,
+      contentType:
+        kind === PickedFileType.IMAGE ? imageContentType(picked.name) : 'application/pdf',
+      bytes,
+    },
+    {
+      headers: { accept: 'application/json', 'Content-Type': 'multipart/form-data' },
+      timeoutMs: LONG_REQUEST_TIMEOUT_MS,
+    },
+  );
+  provider.filePicked = false;
+
+  if (response.status !== 200) {
+    answer.message = NETWORK_ERROR_TEXT;
+    await road.place(answer, true);
+    return;
+  }
+  answer.message = cleanAnswerText(response.body).trim();
+  const lower = answer.message.toLowerCase();
+  if (lower === 'done') {
+    await road.placeMediaLaterNotice(inputType);
+  } else if (lower.startsWith('https')) {
+    // The record shows its picture from the file, so it is appended only once the file exists.
+    answer.mediaPath = await downloadMediaLink(provider, answer.message);
+    await road.place(answer, true);
+  } else {
+    answer.userInputType = UserInputType.text;
+    await road.place(answer, true);
+  }
+}
+
+async function plainForm(
+  road: AnswerRoad,
+  question: string,
+  inputType: UserInputType,
+  mentioned: string | null,
+): Promise<void> {
+  const { provider, answer } = road;
+  const response = await provider.platform.http.post(questionUrl(provider, question, mentioned));
+  if (response.status !== 200) {
+    answer.message = provider.modelUpdatingText;
+    await road.place(answer, true);
+    return;
+  }
+  const body = decodeUtf8(response.body);
+
+  if (body.toLowerCase() === '"done"') {
+    await road.placeMediaLaterNotice(inputType);
+  } else if (body.includes('img_url')) {
+    answer.message = imageLinkOf(body);
+    await road.place(answer, true);
+  } else if (inputType === UserInputType.audio) {
+    const path = await provider.getSpeechFromText(cleanAnswerText(response.body));
+    answer.userInputType = UserInputType.audio;
+    answer.mediaPath = path;
+    answer.message = '';
+    await road.place(answer, true);
+  } else if (body.startsWith('[')) {
+    startListItems(road, mediaLinksOf(body));
+    provider.isWaitingForAnswer = false;
+    provider.notifyListeners();
+  } else {
+    answer.message = cleanAnswerText(response.body).trim();
+    provider.isWaitingForAnswer = false;
+    if (answer.message.startsWith('https')) {
+      answer.mediaPath = await downloadMediaLink(provider, answer.message);
+    } else {
+      answer.userInputType = UserInputType.text;
+    }
+    await road.place(answer, true);
+  }
+}
+
+/**
+ * Each item is appended and stored first and downloaded after; they run side by side. They all
+ * wait on one temporary-directory lookup so that they reach `messages` in the list's order.
+ */
+function startListItems(road: AnswerRoad, links: string[]): void {
+  const { provider } = road;
+  const directory = provider.platform.files.temporaryDirectory();
+  for (const link of links) {
+    void directory
+      .then(async (dir) => {
+        const item = newChatModel({
+          isMe: false,
+          message: link,
+          speed: 0n,
+          userInputType: UserInputType.text,
+          fileType: PickedFileType.NONE,
+          mediaPath: mediaPathIn(provider, dir, link),
+        });
+        provider.messages.push(item);
+        road.placed = true;
+        provider.notifyListeners();
+        await provider.storeMessage(item);
+        await downloadMediaLink(provider, link, item.mediaPath ?? undefined);
+      })
+      .catch((error: unknown) => road.failListItem(error));
+  }
+}
+
+function parseJson(body: string): unknown {
+  try {
+    return JSON.parse(body) as unknown;
+  } catch (error) {
+    throw new UnexpectedAnswerError(`The answer is not JSON: ${String(error)}`);
+  }
+}
+
+function imageLinkOf(body: string): string {
+  const value = parseJson(body);
+  const link = (value as { img_url?: unknown } | null)?.img_url;
+  if (typeof link !== 'string') throw new UnexpectedAnswerError('"img_url" is not a text');
+  return link;
+}
+
+function mediaLinksOf(body: string): string[] {
+  const value = parseJson(body);
+  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string'))
+    throw new UnexpectedAnswerError('The media list is not a list of links');
+  return value as string[];
+}
+
+function imageContentType(name: string): string {
+  const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+  const known: Record<string, string> = {
+    png: 'image/png',
+    webp: 'image/webp',
+    gif: 'image/gif',
+    jpg: 'image/jpeg',
+    jpeg: 'image/jpeg',
+  };
+  return known[extension] ?? 'image/jpeg';
+}
+
+/**
+ * Fetches the spoken form of a text and keeps it as a WAV file in the temporary directory; returns
+ * its path. A status other than 200 is only logged.
+ */
+export async function getSpeechFromText(provider: ChatBotProvider, text: string): Promise<string> {
+  const response = await provider.platform.http.get(
+    `${provider.assistantBase}/text-to-speech/${encodeURIComponent(text)}`,
+    { headers: { accept: 'application/json' }, timeoutMs: LONG_REQUEST_TIMEOUT_MS },
+  );
+  if (response.status !== 200) console.log(`text-to-speech error: ${response.reasonPhrase}`);
+  const directory = await provider.platform.files.temporaryDirectory();
+  const path = `${directory}/${provider.platform.randomUUID().slice(0, 8)}.wav`;
+  await provider.platform.files.writeFile(path, response.body);
+  return path;
 }
