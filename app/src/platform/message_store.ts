@@ -1,10 +1,441 @@
-import type { MessageStoreEngine } from './types';
+import { unwrap, wrap, type IDBPDatabase } from 'idb';
+import {
+  AUTO_INCREMENT_ID,
+  ChatModel,
+  ChatModelSchema,
+  StoreError,
+  decodeChatModel,
+  encodeChatModel,
+} from '../models/chat_model';
+import type { MessageStore, MessageStoreEngine } from './types';
 
-/** Placeholder until the IndexedDB store lands: every opening is refused, so nothing is stored. */
-export function createIndexedDbEngine(): MessageStoreEngine {
+/** A write refused because the store would grow beyond its maximum size. */
+export class MessageStoreFullError extends StoreError {
+  override name = 'MessageStoreFullError';
+}
+
+/** The IndexedDB store: the `MessageStore` operations plus a bulk insert for imports. */
+export interface IndexedDbMessageStore extends MessageStore {
+  /** Puts many records in one write transaction, with the same id rules as `put`. */
+  putAll(records: readonly ChatModel[]): Promise<void>;
+  /** Closes the database and frees its name for another opening (tests, imports). */
+  close(): void;
+}
+
+export interface IndexedDbEngineOptions {
+  /** The IndexedDB factory; the page's own by default. */
+  indexedDB?: IDBFactory;
+  /** Largest total of stored bytes; 1024 MiB by default. */
+  maxSizeBytes?: number;
+  /** Asked for persistent storage at opening; the page's `navigator.storage` by default. */
+  storage?: { persist?: () => Promise<boolean> } | null;
+}
+
+const COLLECTION = ChatModelSchema.name;
+/**
+ * The engine's own bookkeeping (record count, stored bytes, a change sequence), updated in the same
+ * transaction as every write, so the count at opening costs one read instead of a scan of every key.
+ */
+const BOOKKEEPING = 'kelvora.bookkeeping';
+const DB_VERSION = 1;
+const DEFAULT_MAX_SIZE = 1024 * 1024 * 1024;
+/** Rough per-record cost of the key and the engine's own framing, for the size limit. */
+const RECORD_OVERHEAD = 32;
+const MAX_KEY = Number.MAX_SAFE_INTEGER;
+
+interface Bookkeeping {
+  count: number;
+  bytes: number;
+  /** Grows with every committed change; a reader whose cache is at another value re-reads. */
+  seq: number;
+}
+
+interface StoredRecord {
+  key: number;
+  value: Uint8Array;
+}
+
+type GetAllRecords = (options: {
+  query?: IDBKeyRange | null;
+  count?: number;
+  direction?: IDBCursorDirection;
+}) => IDBRequest<{ primaryKey: IDBValidKey; value: unknown }[]>;
+
+/** Names opened per factory: a second opening of one name in the same page is refused. */
+const openedNames = new WeakMap<IDBFactory, Set<string>>();
+
+/**
+ * The record key as IndexedDB keeps it. The key generator hands out numbers (at most 2^53), so ids
+ * are numbers inside the engine and bigints everywhere else; an id beyond ±(2^53-1) has no exact
+ * number and is refused rather than rounded onto another record.
+ */
+function toKey(id: bigint): number | null {
+  if (id < -BigInt(MAX_KEY) || id > BigInt(MAX_KEY)) return null;
+  return Number(id);
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return wrap(req) as Promise<T>;
+}
+
+/** The `count` newest records with a key below `below` (all keys when null), newest first. */
+async function readNewest(
+  store: IDBObjectStore,
+  below: number | null,
+  count: number,
+): Promise<StoredRecord[]> {
+  if (count <= 0) return [];
+  const query = below === null ? null : IDBKeyRange.upperBound(below, true);
+  const getAllRecords = (store as unknown as { getAllRecords?: GetAllRecords }).getAllRecords;
+  if (typeof getAllRecords === 'function') {
+    const rows = await request(getAllRecords.call(store, { query, count, direction: 'prev' }));
+    return rows.map((row) => ({ key: row.primaryKey as number, value: row.value as Uint8Array }));
+  }
+  // Engines without getAllRecords: walk a reverse cursor.
+  const rows: StoredRecord[] = [];
+  await new Promise<void>((resolve, reject) => {
+    const cursorRequest = store.openCursor(query, 'prev');
+    cursorRequest.onerror = () => reject(cursorRequest.error);
+    cursorRequest.onsuccess = () => {
+      const cursor = cursorRequest.result;
+      if (!cursor) return resolve();
+      rows.push({ key: cursor.primaryKey as number, value: cursor.value as Uint8Array });
+      if (rows.length >= count) resolve();
+      else cursor.continue();
+    };
+  });
+  return rows;
+}
+
+/**
+ * Decoded records of the newest part of the collection, kept between page reads so that loading
+ * older history reads and decodes only the newly needed older range instead of the whole enlarged
+ * range each time. It holds every key from `floor` upwards as of change `seq`: this store's own
+ * writes update it after they commit, and any other change (another tab, a write this page did not
+ * see commit in order) shows as a different `seq` in the bookkeeping, which drops the cache so the
+ * page is read afresh. Records are handed out as copies, so a caller changing its record without
+ * storing it cannot make a later page differ from what is stored.
+ */
+class PageCache {
+  /** Keys from `floor` upwards, ascending; a key whose bytes did not decode maps to null. */
+  keys: number[] = [];
+  records = new Map<number, ChatModel | null>();
+  floor = Infinity;
+
+  constructor(public seq: number) {}
+
+  /** Adds records read newest first, all older than `floor`; `complete` when nothing is older. */
+  addOlder(rows: StoredRecord[], complete: boolean): void {
+    const older: number[] = [];
+    for (let i = rows.length - 1; i >= 0; i--) {
+      const { key, value } = rows[i];
+      // Two page reads in flight may both bring the same older rows; only the first adds them.
+      if (key >= this.floor) continue;
+      older.push(key);
+      this.records.set(key, decodeOrReport(key, value));
+    }
+    this.keys = older.concat(this.keys);
+    if (complete) this.floor = -Infinity;
+    else if (older.length > 0) this.floor = Math.min(this.floor, older[0]);
+  }
+
+  set(key: number, record: ChatModel | null): void {
+    if (key < this.floor) return;
+    if (!this.records.has(key)) {
+      const keys = this.keys;
+      if (keys.length === 0 || keys[keys.length - 1] < key) keys.push(key);
+      else keys.splice(lowerBound(keys, key), 0, key);
+    }
+    this.records.set(key, record);
+  }
+
+  remove(key: number): void {
+    if (!this.records.delete(key)) return;
+    this.keys.splice(lowerBound(this.keys, key), 1);
+  }
+
+  newest(limit: number): ChatModel[] {
+    const keys = this.keys;
+    const out: ChatModel[] = [];
+    for (let i = Math.max(0, keys.length - limit); i < keys.length; i++) {
+      const record = this.records.get(keys[i]);
+      if (record) out.push(new ChatModel(record));
+    }
+    return out;
+  }
+}
+
+function lowerBound(keys: number[], key: number): number {
+  let lo = 0;
+  let hi = keys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (keys[mid] < key) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** One unreadable record must not hide the rest of the history: it is left out and named. */
+function decodeOrReport(key: number, value: unknown): ChatModel | null {
+  try {
+    if (!(value instanceof Uint8Array))
+      throw new StoreError('the stored value is not object bytes');
+    return decodeChatModel(BigInt(key), value);
+  } catch (error) {
+    console.error(`Stored message ${key} cannot be read and is left out of the history:`, error);
+    return null;
+  }
+}
+
+class IndexedDbStore implements IndexedDbMessageStore {
+  private cache: PageCache | null = null;
+  /** Inserts in flight per record object, so a record stored twice quickly is inserted once. */
+  private readonly inserting = new WeakMap<ChatModel, Promise<void>>();
+
+  constructor(
+    private readonly db: IDBDatabase,
+    private readonly maxSizeBytes: number,
+    private readonly release: () => void,
+  ) {}
+
+  close(): void {
+    this.cache = null;
+    this.db.close();
+    this.release();
+  }
+
+  async readPage(limit: number): Promise<{ count: number; records: ChatModel[] }> {
+    const tx = this.db.transaction([COLLECTION, BOOKKEEPING], 'readonly');
+    const done = wrap(tx).done;
+    done.catch(() => undefined);
+    const store = tx.objectStore(COLLECTION);
+    const bookRequest = request<Bookkeeping | undefined>(
+      tx.objectStore(BOOKKEEPING).get(COLLECTION),
+    );
+    const known = this.cache;
+    // Without a cache the bookkeeping and the page are asked for together: one round trip.
+    const speculative = known === null ? readNewest(store, null, limit) : null;
+    const book = (await bookRequest) ?? { count: 0, bytes: 0, seq: 0 };
+    let target: PageCache;
+    let requested: number;
+    let rows: StoredRecord[];
+    if (known !== null && known.seq === book.seq) {
+      target = known;
+      requested = known.floor === -Infinity ? 0 : Math.max(0, limit - known.keys.length);
+      rows = await readNewest(store, known.floor, requested);
+    } else {
+      target = new PageCache(book.seq);
+      requested = limit;
+      rows = await (speculative ?? readNewest(store, null, limit));
+    }
+    await done;
+    // A change committed after this read but applied to the cache before it: the rows may be
+    // stale for it, so read once more from scratch.
+    if (target.seq !== book.seq) {
+      if (this.cache === target) this.cache = null;
+      return this.readPage(limit);
+    }
+    target.addOlder(rows, rows.length < requested);
+    this.cache = target;
+    return { count: book.count, records: target.newest(limit) };
+  }
+
+  async put(record: ChatModel): Promise<void> {
+    const pending = this.inserting.get(record);
+    if (pending) await pending.catch(() => undefined);
+    const write = this.write([record]);
+    if (record.id === AUTO_INCREMENT_ID) {
+      this.inserting.set(record, write);
+      write.then(
+        () => this.inserting.delete(record),
+        () => this.inserting.delete(record),
+      );
+    }
+    await write;
+  }
+
+  putAll(records: readonly ChatModel[]): Promise<void> {
+    return this.write(records);
+  }
+
+  private async write(records: readonly ChatModel[]): Promise<void> {
+    // Encoded before the transaction opens: a record without a stored form touches nothing.
+    const encoded = records.map((record) => {
+      const isNew = record.id === AUTO_INCREMENT_ID;
+      const key = isNew ? undefined : toKey(record.id);
+      if (key === null)
+        throw new StoreError(`The id ${record.id} is outside the store's key range`);
+      return { record, key, bytes: encodeChatModel(record) };
+    });
+    const tx = this.db.transaction([COLLECTION, BOOKKEEPING], 'readwrite', {
+      durability: 'relaxed',
+    });
+    const done = wrap(tx).done;
+    done.catch(() => undefined);
+    const store = tx.objectStore(COLLECTION);
+    const bookkeepingStore = tx.objectStore(BOOKKEEPING);
+    try {
+      const [book, previous] = await Promise.all([
+        request<Bookkeeping | undefined>(bookkeepingStore.get(COLLECTION)),
+        Promise.all(
+          encoded.map(({ key }) =>
+            key === undefined ? undefined : request<unknown>(store.get(key)),
+          ),
+        ),
+      ]);
+      const before = book ?? { count: 0, bytes: 0, seq: 0 };
+      const after = { ...before, seq: before.seq + 1 };
+      encoded.forEach(({ bytes }, i) => {
+        const old = previous[i];
+        if (old instanceof Uint8Array) after.bytes -= old.byteLength;
+        else if (old === undefined) {
+          after.count += 1;
+          after.bytes += RECORD_OVERHEAD;
+        }
+        after.bytes += bytes.byteLength;
+      });
+      if (after.bytes > this.maxSizeBytes && after.bytes > before.bytes)
+        throw new MessageStoreFullError(
+          `The message store is full: storing this would use ${after.bytes} of at most ${this.maxSizeBytes} bytes`,
+        );
+      const keys = await Promise.all(
+        encoded.map(({ key, bytes }) => request(store.put(bytes, key)) as Promise<number>),
+      );
+      bookkeepingStore.put(after, COLLECTION);
+      await done;
+      // The ids are written back only once the records are committed.
+      encoded.forEach(({ record }, i) => {
+        if (record.id === AUTO_INCREMENT_ID) record.id = BigInt(keys[i]);
+      });
+      this.afterCommit(before.seq, after.seq, (cache) =>
+        encoded.forEach(({ bytes }, i) => cache.set(keys[i], decodeOrReport(keys[i], bytes))),
+      );
+    } catch (error) {
+      if (!isFinished(tx)) tx.abort();
+      await done.catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async get(id: bigint): Promise<ChatModel | null> {
+    const key = toKey(id);
+    if (key === null) return null;
+    const tx = this.db.transaction(COLLECTION, 'readonly');
+    const value = await request<unknown>(tx.objectStore(COLLECTION).get(key));
+    if (value === undefined) return null;
+    if (!(value instanceof Uint8Array))
+      throw new StoreError(`Stored message ${key} is not object bytes`);
+    return decodeChatModel(BigInt(key), value);
+  }
+
+  async delete(id: bigint): Promise<boolean> {
+    const key = toKey(id);
+    if (key === null) return false;
+    const tx = this.db.transaction([COLLECTION, BOOKKEEPING], 'readwrite', {
+      durability: 'relaxed',
+    });
+    const done = wrap(tx).done;
+    done.catch(() => undefined);
+    const store = tx.objectStore(COLLECTION);
+    const bookkeepingStore = tx.objectStore(BOOKKEEPING);
+    try {
+      const [book, old] = await Promise.all([
+        request<Bookkeeping | undefined>(bookkeepingStore.get(COLLECTION)),
+        request<unknown>(store.get(key)),
+      ]);
+      if (old === undefined) {
+        await done;
+        return false;
+      }
+      const before = book ?? { count: 1, bytes: 0, seq: 0 };
+      const after: Bookkeeping = {
+        count: Math.max(0, before.count - 1),
+        bytes: Math.max(
+          0,
+          before.bytes - RECORD_OVERHEAD - (old instanceof Uint8Array ? old.byteLength : 0),
+        ),
+        seq: before.seq + 1,
+      };
+      store.delete(key);
+      bookkeepingStore.put(after, COLLECTION);
+      await done;
+      this.afterCommit(before.seq, after.seq, (cache) => cache.remove(key));
+      return true;
+    } catch (error) {
+      if (!isFinished(tx)) tx.abort();
+      await done.catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Applies this page's own committed change to the cache, or drops it when it missed one. */
+  private afterCommit(before: number, after: number, apply: (cache: PageCache) => void): void {
+    const cache = this.cache;
+    if (cache === null) return;
+    if (cache.seq !== before) {
+      this.cache = null;
+      return;
+    }
+    apply(cache);
+    cache.seq = after;
+  }
+}
+
+function isFinished(tx: IDBTransaction): boolean {
+  try {
+    // objectStore() throws once the transaction has finished.
+    tx.objectStore(COLLECTION);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+function openDatabase(factory: IDBFactory, name: string): Promise<IDBPDatabase> {
+  const open = factory.open(name, DB_VERSION);
+  open.onupgradeneeded = () => {
+    const db = open.result;
+    if (!db.objectStoreNames.contains(COLLECTION))
+      db.createObjectStore(COLLECTION, { autoIncrement: true });
+    if (!db.objectStoreNames.contains(BOOKKEEPING)) {
+      const book: Bookkeeping = { count: 0, bytes: 0, seq: 0 };
+      db.createObjectStore(BOOKKEEPING).put(book, COLLECTION);
+    }
+  };
+  return wrap(open) as Promise<IDBPDatabase>;
+}
+
+/**
+ * The message store over IndexedDB: one database per store name holding the collection
+ * "ChatModel" (key = the record id from the auto-increment generator, value = the object bytes).
+ * The directory argument is not used: IndexedDB is already private to the origin, and leaving the
+ * path out of the database name keeps the history when the documents path changes.
+ */
+export function createIndexedDbEngine(options: IndexedDbEngineOptions = {}): MessageStoreEngine {
+  const maxSizeBytes = options.maxSizeBytes ?? DEFAULT_MAX_SIZE;
   return {
-    async open() {
-      throw new Error('The message store is not available yet');
+    async open(name: string, _directory: string): Promise<IndexedDbMessageStore> {
+      const factory = options.indexedDB ?? globalThis.indexedDB;
+      if (!factory) throw new StoreError('IndexedDB is not available here');
+      let names = openedNames.get(factory);
+      if (!names) openedNames.set(factory, (names = new Set()));
+      // Taken before the first wait so that two openings racing each other cannot both succeed.
+      if (names.has(name))
+        throw new StoreError(`The message store "${name}" is already open in this page`);
+      names.add(name);
+      try {
+        const storage =
+          options.storage === undefined ? globalThis.navigator?.storage : options.storage;
+        // Not waited for: a browser may keep the question open until the user answers it.
+        storage?.persist?.().catch(() => undefined);
+        const db = unwrap(await openDatabase(factory, name));
+        const opened = names;
+        return new IndexedDbStore(db, maxSizeBytes, () => opened.delete(name));
+      } catch (error) {
+        names.delete(name);
+        throw error;
+      }
     },
   } satisfies MessageStoreEngine;
 }

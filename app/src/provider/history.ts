@@ -1,31 +1,54 @@
-import type { ChatModel } from '../models/chat_model';
+import { AUTO_INCREMENT_ID, type ChatModel } from '../models/chat_model';
 import type { ChatBotProvider } from './chat_bot_provider';
 
 /** Records per history page. */
 export const PAGE_SIZE = 50;
 
-/** Opens the store "default" in the documents directory and shows the newest page. */
+/**
+ * Opens the store "default" in the documents directory and shows the newest page. A refused or
+ * failed opening throws before `messageStore` is set, so a second `init` keeps the first handle.
+ */
 export async function openMessageStore(provider: ChatBotProvider): Promise<void> {
   const { files, messageStoreEngine } = provider.platform;
   const directory = await files.documentsDirectory();
   const store = await messageStoreEngine.open('default', directory);
   provider.messageStore = store;
-  const { count, records } = await store.readPage(provider.loadedPages * PAGE_SIZE);
-  provider.storedMessageCount = count;
-  provider.messages = records;
+  let page: Awaited<ReturnType<typeof store.readPage>>;
+  try {
+    page = await store.readPage(PAGE_SIZE);
+  } catch (error) {
+    // The store is open and takes this run's records; the chat opens without the old history
+    // instead of showing the progress indicator for good.
+    console.error('The stored history could not be read:', error);
+    provider.isLoadingHistory = false;
+    provider.notifyListeners();
+    throw error;
+  }
+  provider.storedMessageCount = page.count ?? 0;
+  provider.messages = page.records ?? [];
   provider.isLoadingHistory = false;
   provider.notifyListeners();
 }
 
-/** Shows one more page of older history: the newest `loadedPages` × 50 records. */
+/**
+ * Shows one more page of older history: the newest `loadedPages` × 50 records, read again as a
+ * whole so that records stored or deleted meanwhile show as they are stored. The store keeps the
+ * decoded newer records between requests and reads only the older range each request adds.
+ */
 export async function loadAllMoreMessage(provider: ChatBotProvider): Promise<void> {
   provider.isLoadingHistory = true;
   provider.loadedPages += 1;
   provider.notifyListeners();
   const store = provider.messageStore;
-  if (!store) return;
-  const { records } = await store.readPage(provider.loadedPages * PAGE_SIZE);
-  provider.messages = records;
+  if (store) {
+    try {
+      const { records } = await store.readPage(provider.loadedPages * PAGE_SIZE);
+      provider.messages = records ?? [];
+    } catch (error) {
+      // The list stays as it was; the indicator goes so that the conversation stays usable.
+      console.error('Older history could not be read:', error);
+    }
+  }
   provider.isLoadingHistory = false;
   provider.notifyListeners();
 }
@@ -43,7 +66,13 @@ export async function deleteMessage(
   index: number,
   record: ChatModel,
 ): Promise<void> {
-  provider.messages.splice(index, 1);
+  const messages = provider.messages;
+  // A page load may have replaced the list since the caller took `index`: remove the entry of
+  // this record, never a neighbour.
+  let at = messages[index] === record ? index : messages.indexOf(record);
+  if (at < 0 && record.id !== AUTO_INCREMENT_ID)
+    at = messages.findIndex((entry) => entry.id === record.id);
+  if (at >= 0) messages.splice(at, 1);
   const store = provider.messageStore;
   if (store) await store.delete(record.id);
   provider.notifyListeners();

@@ -168,7 +168,7 @@ describe('codec errors', () => {
   const lengthOf = (payload: string) =>
     (payload.replace(/\s+/g, '').length / 2).toString(16).padStart(2, '0') + '0000';
 
-  it.each([
+  const errorCases: [string, Uint8Array, typeof StoreError][] = [
     ['an object shorter than its header', hex('1B'), StoreRangeError],
     ['an empty object', new Uint8Array(0), StoreRangeError],
     ['an 8-byte read past the end', hex(`${HEADER} 04 01 000000 000000 FFFF`), StoreRangeError],
@@ -179,15 +179,16 @@ describe('codec errors', () => {
       hex(`${HEADER} 04 01 000000 FFFFFF ${NULL_LONG} ${ONE} 00`),
       StoreRangeError,
     ],
-    ...['C080', 'EDA080', 'F4908080', '80', 'E282', 'FF', 'F0808080', 'E08080'].flatMap((bad) => [
-      [`malformed ${bad}`, withMessage(`${lengthOf(bad)} ${bad}`), StoreDecodingError] as const,
+    ...(['C080', 'EDA080', 'F4908080', '80', 'E282', 'FF', 'F0808080', 'E08080'].flatMap((bad) => [
+      [`malformed ${bad}`, withMessage(`${lengthOf(bad)} ${bad}`), StoreDecodingError],
       [
         `malformed ${bad} in a long text`,
         withMessage(`${lengthOf(long + bad)} ${long} ${bad}`),
         StoreDecodingError,
-      ] as const,
-    ]),
-  ])('%s', (_name, bytes, type) => {
+      ],
+    ]) as [string, Uint8Array, typeof StoreError][]),
+  ];
+  it.each(errorCases)('%s', (_name, bytes, type) => {
     expect(() => decodeChatModel(1n, bytes)).toThrow(type);
   });
 

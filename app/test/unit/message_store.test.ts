@@ -1,0 +1,401 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  AUTO_INCREMENT_ID,
+  StoreError,
+  newChatModel,
+  type ChatModel,
+} from '../../src/models/chat_model';
+import {
+  MessageStoreFullError,
+  createIndexedDbEngine,
+  type IndexedDbEngineOptions,
+  type IndexedDbMessageStore,
+} from '../../src/platform/message_store';
+import type { MessageStoreEngine } from '../../src/platform/types';
+import { ChatBotProvider } from '../../src/provider/chat_bot_provider';
+import { PAGE_SIZE, openMessageStore } from '../../src/provider/history';
+import {
+  startService,
+  trustTestCertificates,
+  type TestService,
+} from '../../../service/test/support/start';
+import { createNodePlatform, type NodePlatform } from '../support/node_platform';
+
+const text = (n: number) => newChatModel({ isMe: n % 2 === 0, message: `message ${n}` });
+
+/** A fresh in-memory IndexedDB, as one browser profile. */
+function profile(options: IndexedDbEngineOptions = {}) {
+  const indexedDB = new IDBFactory();
+  const engine = (more: IndexedDbEngineOptions = {}) =>
+    createIndexedDbEngine({ indexedDB, storage: null, ...options, ...more });
+  return {
+    indexedDB,
+    engine,
+    open: async (more: IndexedDbEngineOptions = {}) =>
+      (await engine(more).open('default', '/documents')) as IndexedDbMessageStore,
+    /** Stores `count` records in one go, as an earlier run would have, and closes the store. */
+    async fill(count: number): Promise<ChatModel[]> {
+      const store = await this.open();
+      const records = Array.from({ length: count }, (_, i) => text(i));
+      await store.putAll(records);
+      store.close();
+      return records;
+    },
+  };
+}
+
+const ids = (records: ChatModel[]) => records.map((r) => r.id);
+const messages = (records: ChatModel[]) => records.map((r) => r.message);
+
+describe('the IndexedDB store', () => {
+  it('pages the newest records oldest first, with the count', async () => {
+    const db = profile();
+    const records = await db.fill(120);
+    const store = await db.open();
+    for (const [limit, expected] of [
+      [50, 50],
+      [100, 100],
+      [150, 120],
+      [200, 120],
+    ]) {
+      const page = await store.readPage(limit);
+      expect(page.count).toBe(120);
+      expect(ids(page.records)).toEqual(ids(records.slice(-expected)));
+      expect(page.records[0]).toEqual(records[120 - expected]);
+    }
+  });
+
+  it('assigns growing ids and writes them back into the same object, also after deletes', async () => {
+    const db = profile();
+    let store = await db.open();
+    const first = [text(1), text(2), text(3)];
+    for (const record of first) await store.put(record);
+    expect(ids(first)).toEqual([1n, 2n, 3n]);
+    expect(await store.delete(3n)).toBe(true);
+    expect(await store.delete(3n)).toBe(false);
+    const after = text(4);
+    await store.put(after);
+    expect(after.id).toBe(4n);
+    store.close();
+    store = await db.open();
+    expect(await store.delete(4n)).toBe(true);
+    const later = text(5);
+    await store.put(later);
+    expect(later.id).toBe(5n);
+    expect(messages((await store.readPage(50)).records)).toEqual([
+      'message 1',
+      'message 2',
+      'message 5',
+    ]);
+  });
+
+  it('replaces a record that has an id; an explicit new id is kept and the next ids pass it', async () => {
+    const store = await profile().open();
+    const record = text(1);
+    await store.put(record);
+    record.message = 'edited';
+    record.mediaPath = '/tmp/a.wav';
+    await store.put(record);
+    expect(await store.get(record.id)).toEqual(record);
+    const chosen = newChatModel({ isMe: true, message: 'chosen', ...{ id: 40n } });
+    await store.put(chosen);
+    const next = text(2);
+    await store.put(next);
+    expect(next.id).toBe(41n);
+    expect((await store.readPage(50)).count).toBe(3);
+  });
+
+  it('stores a record stored twice at once a single time', async () => {
+    const store = await profile().open();
+    const record = text(1);
+    await Promise.all([store.put(record), store.put(record)]);
+    expect(record.id).toBe(1n);
+    expect((await store.readPage(50)).count).toBe(1);
+  });
+
+  it('finds by id; nothing for -1, the marker or an id beyond the key range', async () => {
+    const store = await profile().open();
+    const record = text(1);
+    await store.put(record);
+    expect(await store.get(record.id)).toEqual(record);
+    for (const id of [-1n, AUTO_INCREMENT_ID, 2n ** 60n]) expect(await store.get(id)).toBeNull();
+    expect(await store.delete(AUTO_INCREMENT_ID)).toBe(false);
+    await expect(
+      store.put(newChatModel({ isMe: true, message: '', id: 2n ** 60n })),
+    ).rejects.toThrow(StoreError);
+  });
+
+  it('refuses a second opening of the same name in one page, until the first is closed', async () => {
+    const db = profile();
+    const store = await db.open();
+    await expect(db.engine().open('default', '/documents')).rejects.toThrow(/already open/);
+    await expect(db.open()).rejects.toThrow(StoreError);
+    const other = await db.engine().open('other', '/documents');
+    expect(other).toBeTruthy();
+    store.close();
+    await expect(db.open()).resolves.toBeTruthy();
+  });
+
+  it('refuses a write beyond the maximum size and leaves the record new', async () => {
+    const db = profile({ maxSizeBytes: 1000 });
+    const store = await db.open();
+    const big = newChatModel({ isMe: true, message: 'x'.repeat(400) });
+    await store.put(big);
+    const second = newChatModel({ isMe: true, message: 'y'.repeat(400) });
+    await store.put(second);
+    const third = newChatModel({ isMe: true, message: 'z'.repeat(400) });
+    await expect(store.put(third)).rejects.toThrow(MessageStoreFullError);
+    expect(third.id).toBe(AUTO_INCREMENT_ID);
+    expect((await store.readPage(50)).count).toBe(2);
+    await store.delete(big.id);
+    await store.put(third);
+    expect(ids((await store.readPage(50)).records)).toEqual([second.id, third.id]);
+  });
+
+  it('commits writes with relaxed durability and asks for persistent storage', async () => {
+    const persist = vi.fn(async () => true);
+    const db = profile();
+    const spy = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    const store = await db.open({ storage: { persist } });
+    await store.put(text(1));
+    await store.delete(1n);
+    const writes = spy.mock.calls.filter((call) => call[1] === 'readwrite');
+    expect(writes).toHaveLength(2);
+    for (const call of writes) expect(call[2]).toEqual({ durability: 'relaxed' });
+    expect(persist).toHaveBeenCalledTimes(1);
+    spy.mockRestore();
+  });
+
+  it('leaves an unreadable record out of the page and names it', async () => {
+    const db = profile();
+    await db.fill(60);
+    // Another build's bytes, or a damaged disk, under key 55.
+    const raw = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = db.indexedDB.open('default');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = raw.transaction('ChatModel', 'readwrite');
+      tx.objectStore('ChatModel').put(Uint8Array.of(0x1b, 0x00, 4), 55);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    raw.close();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const store = await db.open();
+    const page = await store.readPage(50);
+    expect(page.records).toHaveLength(49);
+    expect(ids(page.records)).not.toContain(55n);
+    expect(ids(page.records).at(-1)).toBe(60n);
+    expect(String(logged.mock.calls[0]?.[0])).toContain('55');
+    logged.mockRestore();
+  });
+});
+
+describe('history of the conversation', () => {
+  let node: NodePlatform;
+  const providers: ChatBotProvider[] = [];
+
+  afterEach(async () => {
+    providers.splice(0);
+    await node?.dispose();
+  });
+
+  /** A provider over `engine`, not started: each test runs the step of `init` it is about. */
+  async function provider(engine: MessageStoreEngine): Promise<ChatBotProvider> {
+    node = await createNodePlatform({
+      origin: 'https://127.0.0.1:9',
+      overrides: { messageStoreEngine: engine },
+    });
+    const made = new ChatBotProvider(node.platform);
+    providers.push(made);
+    return made;
+  }
+
+  function watch(p: ChatBotProvider) {
+    const seen: { loading: boolean; count: number }[] = [];
+    p.subscribe(() => seen.push({ loading: p.isLoadingHistory, count: p.messages.length }));
+    return seen;
+  }
+
+  it('opens with the newest 50 of 120 and loads 100, 120, 120 on request', async () => {
+    const db = profile();
+    const stored = await db.fill(120);
+    const p = await provider(db.engine());
+    const seen = watch(p);
+    await openMessageStore(p);
+    expect(p.storedMessageCount).toBe(120);
+    expect(ids(p.messages)).toEqual(ids(stored.slice(-50)));
+    expect(p.isLoadingHistory).toBe(false);
+    for (const expected of [100, 120, 120]) {
+      await p.loadAllMoreMessage();
+      expect(ids(p.messages)).toEqual(ids(stored.slice(-expected)));
+    }
+    expect(p.loadedPages).toBe(4);
+    expect(p.storedMessageCount).toBe(120);
+    expect(seen).toEqual([
+      { loading: false, count: 50 },
+      { loading: true, count: 50 },
+      { loading: false, count: 100 },
+      { loading: true, count: 100 },
+      { loading: false, count: 120 },
+      { loading: true, count: 120 },
+      { loading: false, count: 120 },
+    ]);
+  });
+
+  it('shows what is stored now when older history loads: new, changed and deleted records', async () => {
+    const db = profile();
+    const stored = await db.fill(70);
+    const p = await provider(db.engine());
+    await openMessageStore(p);
+    expect(p.storedMessageCount).toBe(70);
+    const added = [text(100), text(101), text(102)];
+    for (const record of added) {
+      p.messages.push(record);
+      await p.storeMessage(record);
+    }
+    const changed = p.messages[10];
+    changed.message = 'changed and stored';
+    await p.storeMessage(changed);
+    // Changed in memory only: the next page shows the stored text.
+    p.messages[11].message = 'not stored';
+    const gone = p.messages[12];
+    await p.deleteMessage(12, gone);
+    await p.loadAllMoreMessage();
+    const expected = [...stored.filter((r) => r.id !== gone.id).map((r) => r.id), 71n, 72n, 73n];
+    expect(ids(p.messages)).toEqual(expected);
+    expect(p.messages.find((r) => r.id === changed.id)?.message).toBe('changed and stored');
+    expect(p.messages.find((r) => r.id === stored[31].id)?.message).toBe(stored[31].message);
+    expect(messages(p.messages.slice(-3))).toEqual(messages(added));
+    expect(p.storedMessageCount).toBe(70);
+  });
+
+  it('deletes the entry at an index and its stored record, then signals', async () => {
+    const db = profile();
+    await db.fill(10);
+    const p = await provider(db.engine());
+    await openMessageStore(p);
+    const store = p.messageStore!;
+    const target = p.messages[3];
+    const before = ids(p.messages);
+    let storedAtSignal: ChatModel | null | undefined;
+    p.subscribe(() => void store.get(target.id).then((r) => (storedAtSignal = r)));
+    await p.deleteMessage(3, target);
+    expect(ids(p.messages)).toEqual(before.filter((id) => id !== target.id));
+    await vi.waitFor(() => expect(storedAtSignal).toBeNull());
+    expect(await p.findMessage(target.id)).toBeNull();
+    expect((await store.readPage(50)).count).toBe(9);
+  });
+
+  it('removes a record that was never stored from the list only', async () => {
+    const db = profile();
+    await db.fill(5);
+    const p = await provider(db.engine());
+    await openMessageStore(p);
+    const fresh = newChatModel({ isMe: true, message: 'not yet stored' });
+    p.messages.push(fresh);
+    await p.deleteMessage(5, fresh);
+    expect(p.messages).toHaveLength(5);
+    expect((await p.messageStore!.readPage(50)).count).toBe(5);
+  });
+
+  it('finds stored records by id, nothing for -1 or without a store', async () => {
+    const db = profile();
+    const stored = await db.fill(3);
+    const p = await provider(db.engine());
+    expect(await p.findMessage(1n)).toBeNull();
+    await openMessageStore(p);
+    expect(await p.findMessage(stored[1].id)).toEqual(stored[1]);
+    expect(await p.findMessage(-1n)).toBeNull();
+  });
+
+  it('keeps an empty store empty and offers no older history', async () => {
+    const p = await provider(profile().engine());
+    await openMessageStore(p);
+    expect(p.storedMessageCount).toBe(0);
+    expect(p.messages).toEqual([]);
+    expect(p.isLoadingHistory).toBe(false);
+  });
+
+  it('keeps the list and clears the indicator when an older page cannot be read', async () => {
+    const db = profile();
+    await db.fill(60);
+    const p = await provider(db.engine());
+    await openMessageStore(p);
+    const shown = [...p.messages];
+    const store = p.messageStore!;
+    store.readPage = async () => {
+      throw new Error('disk gone');
+    };
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await p.loadAllMoreMessage();
+    expect(p.messages).toEqual(shown);
+    expect(p.isLoadingHistory).toBe(false);
+    expect(p.loadedPages).toBe(2);
+    expect(logged).toHaveBeenCalled();
+    logged.mockRestore();
+    expect(PAGE_SIZE).toBe(50);
+  });
+});
+
+describe('opening inside init', () => {
+  let service: TestService;
+  let node: NodePlatform | undefined;
+
+  beforeAll(async () => {
+    await trustTestCertificates();
+    service = await startService();
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await node?.dispose();
+  });
+
+  async function started(engine: MessageStoreEngine): Promise<ChatBotProvider> {
+    node = await createNodePlatform({
+      origin: service.url,
+      settings: { selected_language: 'en' },
+      overrides: { messageStoreEngine: engine },
+    });
+    const p = new ChatBotProvider(node.platform);
+    await p.init();
+    return p;
+  }
+
+  it('opens the chat without history when the store cannot be opened, and says why', async () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const p = await started({
+      open: async () => {
+        throw new Error('no IndexedDB in this browser');
+      },
+    });
+    expect(p.messageStore).toBeNull();
+    expect(p.isLoadingHistory).toBe(false);
+    expect(p.messages).toHaveLength(2);
+    expect(p.messages.every((m) => m.id === AUTO_INCREMENT_ID)).toBe(true);
+    expect(warned.mock.calls.flat().map(String).join(' ')).toContain('no IndexedDB');
+  });
+
+  it('keeps the first store and its history when init runs again', async () => {
+    const db = profile();
+    await db.fill(60);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const p = await started(db.engine());
+    const store = p.messageStore;
+    expect(p.storedMessageCount).toBe(60);
+    expect(p.messages).toHaveLength(52);
+    expect(p.messages.slice(-2).map((m) => m.id)).toEqual([61n, 62n]);
+    await p.init();
+    expect(p.messageStore).toBe(store);
+    expect(p.storedMessageCount).toBe(60);
+    expect(p.messages).toHaveLength(54);
+    expect((await store!.readPage(100)).count).toBe(64);
+  });
+});
