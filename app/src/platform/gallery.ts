@@ -1,25 +1,128 @@
 import type { GalleryService, ShareService } from './types';
 
-/** Saves media: through the share sheet where files can be shared (phones), otherwise as a download. */
-export function createGallery(share: ShareService): GalleryService {
+/** The content types a kept or shared file may carry: none of them runs script when opened. */
+const INERT_TYPES = new Set([
+  'image/png',
+  'image/jpeg',
+  'image/gif',
+  'image/webp',
+  'image/avif',
+  'image/bmp',
+  'video/mp4',
+  'application/pdf',
+  'application/octet-stream',
+]);
+
+/**
+ * The content type of a media file as told by its first bytes: a known image, an MP4 video, a PDF,
+ * or octet-stream for anything else. What a server claims is not trusted, because an HTML or SVG
+ * body kept under our origin could run script there.
+ */
+export function sniffMediaType(bytes: Uint8Array): string {
+  const at = (offset: number, ...values: number[]) =>
+    values.every((value, i) => bytes[offset + i] === value);
+  const ascii = (offset: number, text: string) =>
+    at(offset, ...[...text].map((char) => char.charCodeAt(0)));
+  if (at(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
+  if (at(0, 0xff, 0xd8, 0xff)) return 'image/jpeg';
+  if (ascii(0, 'GIF87a') || ascii(0, 'GIF89a')) return 'image/gif';
+  if (ascii(0, 'RIFF') && ascii(8, 'WEBP')) return 'image/webp';
+  if (ascii(4, 'ftypavif') || ascii(4, 'ftypavis')) return 'image/avif';
+  if (ascii(0, 'BM') && bytes.length > 14) return 'image/bmp';
+  if (ascii(4, 'ftyp')) return 'video/mp4';
+  if (ascii(0, '%PDF-')) return 'application/pdf';
+  return 'application/octet-stream';
+}
+
+/** `contentType` when it is one of the inert types, otherwise octet-stream. */
+export function inertContentType(contentType: string): string {
+  const bare = contentType.split(';')[0].trim().toLowerCase();
+  return INERT_TYPES.has(bare) ? bare : 'application/octet-stream';
+}
+
+const EXTENSIONS: Record<string, string> = {
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'image/avif': 'avif',
+  'image/bmp': 'bmp',
+  'video/mp4': 'mp4',
+  'application/pdf': 'pdf',
+  'application/octet-stream': 'bin',
+};
+
+/**
+ * A file name the device can keep: the stem of `name` without separators or control characters,
+ * with the extension of the inert `contentType`, so the name cannot make the file open as
+ * something else than what it is.
+ */
+export function safeFileName(name: string, contentType: string): string {
+  const type = inertContentType(contentType);
+  const stem = (name.split(/[\\/]/).pop() ?? '')
+    .replace(/\.[^.]*$/, '')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, '_')
+    .replace(/^[.\s]+|[.\s]+$/g, '')
+    .slice(0, 80);
+  return `${stem || 'kelvora'}.${EXTENSIONS[type]}`;
+}
+
+/** What the gallery needs of the browser; given in tests to drive either branch. */
+export interface GalleryEnvironment {
+  canShare?: (data: ShareData) => boolean;
+  document: Document;
+}
+
+function download(environment: GalleryEnvironment, file: File): void {
+  const url = URL.createObjectURL(file);
+  try {
+    const link = environment.document.createElement('a');
+    link.href = url;
+    link.download = file.name;
+    link.rel = 'noopener';
+    environment.document.body.append(link);
+    link.click();
+    link.remove();
+  } finally {
+    // The download starts asynchronously from the click, so the address must outlive this call.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  }
+}
+
+/**
+ * Keeps media for the user: through the share sheet where the browser can share this very file
+ * (on phones that is how a picture reaches the photo gallery), otherwise as a download.
+ */
+export function createGallery(
+  share: ShareService,
+  environment: GalleryEnvironment = {
+    canShare: typeof navigator.canShare === 'function' ? (d) => navigator.canShare(d) : undefined,
+    document,
+  },
+): GalleryService {
   return {
     async saveFile(bytes, fileName, contentType) {
-      if (share.canShareFiles()) {
-        await share.shareFile(bytes, fileName, contentType);
-        return true;
-      }
-      const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: contentType }));
+      const type = inertContentType(contentType);
+      const file = new File([bytes as BlobPart], safeFileName(fileName, type), { type });
+      let shareable = false;
       try {
-        const link = document.createElement('a');
-        link.href = url;
-        link.download = fileName;
-        link.rel = 'noopener';
-        document.body.append(link);
-        link.click();
-        link.remove();
-      } finally {
-        setTimeout(() => URL.revokeObjectURL(url), 60_000);
+        shareable = share.canShareFiles() && (environment.canShare?.({ files: [file] }) ?? false);
+      } catch {
+        shareable = false;
       }
+      if (shareable) {
+        try {
+          await share.shareFile(bytes, file.name, type);
+          return true;
+        } catch (error) {
+          // The user closed the sheet: nothing is kept, and that is their choice.
+          if (error instanceof DOMException && error.name === 'AbortError') return false;
+          // Sharing needs a recent tap; after a long download it is refused, so download instead.
+          console.warn('Sharing the file failed; downloading it instead:', error);
+        }
+      }
+      download(environment, file);
       return true;
     },
   } satisfies GalleryService;

@@ -1,24 +1,172 @@
+import { sniffMediaType } from '../platform/gallery';
 import type { ChatBotProvider } from './chat_bot_provider';
 
 /** What saving needs of the calling view. */
 export interface SaveContext {
   showToast(text: string): void;
-  /** Download progress of a video, 0..1, or null when finished. */
+  /** Download progress of a video, 0..1 (0 while the size is unknown), or null when finished. */
   onProgress?(fraction: number | null): void;
 }
 
-export async function saveNetworkImage(
-  _provider: ChatBotProvider,
-  _url: string,
-  _context: SaveContext,
-): Promise<void> {
-  throw new Error('Saving images is not built yet');
+/** The text shown after an image or a video has been handed to the gallery. */
+export const SAVED_TOAST = 'Image successfully saved!';
+
+/** Give up on a video whose server sends no answer head within this time. */
+export const VIDEO_DOWNLOAD_TIMEOUT_MS = 120_000;
+
+/** Progress of the video saves of one address: 0..1, null while the size is unknown. */
+export type VideoSaveProgress = number | null;
+
+interface SavingState {
+  /** Video saves run one after the other because they all write the same download file. */
+  queue: Promise<void>;
+  pending: Map<string, { count: number; progress: VideoSaveProgress }>;
+  listeners: Set<() => void>;
 }
 
-export async function saveNetworkVideo(
-  _provider: ChatBotProvider,
-  _url: string,
-  _context: SaveContext,
+const states = new WeakMap<ChatBotProvider, SavingState>();
+
+function stateOf(provider: ChatBotProvider): SavingState {
+  let state = states.get(provider);
+  if (!state) {
+    state = { queue: Promise.resolve(), pending: new Map(), listeners: new Set() };
+    states.set(provider, state);
+  }
+  return state;
+}
+
+function emit(state: SavingState): void {
+  for (const listener of [...state.listeners]) listener();
+}
+
+/** Registers a listener for changes of any video save's progress; returns its removal. */
+export function subscribeVideoSaves(provider: ChatBotProvider, listener: () => void): () => void {
+  const state = stateOf(provider);
+  state.listeners.add(listener);
+  return () => state.listeners.delete(listener);
+}
+
+/** The progress of a running or waiting save of `url`, or undefined when none is under way. */
+export function videoSaveProgress(
+  provider: ChatBotProvider,
+  url: string,
+): VideoSaveProgress | undefined {
+  return states.get(provider)?.pending.get(url)?.progress;
+}
+
+/** Only https addresses are fetched for saving; anything else is refused before any request. */
+function checkedAddress(url: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`Not a web address: ${url}`);
+  }
+  if (parsed.protocol !== 'https:') throw new Error(`Not an https address: ${url}`);
+  return parsed;
+}
+
+/** The text after the last "/" of the address's path, for the kept file's name. */
+function nameOf(address: URL, fallback: string): string {
+  const last = address.pathname.split('/').pop() ?? '';
+  try {
+    return decodeURIComponent(last) || fallback;
+  } catch {
+    return last || fallback;
+  }
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+/**
+ * Downloads the image at `url` and keeps it for the user, then shows the saved toast. A failed
+ * download, an error status or a refused save shows nothing and is reported to the console.
+ */
+export async function saveNetworkImage(
+  provider: ChatBotProvider,
+  url: string,
+  context: SaveContext,
 ): Promise<void> {
-  throw new Error('Saving videos is not built yet');
+  try {
+    const address = checkedAddress(url);
+    const response = await provider.platform.http.get(address.href);
+    // An error page is not the picture: keeping it and saying "saved" would report a failure as success.
+    if (!isSuccess(response.status))
+      throw new Error(`The image answered ${response.status} ${response.reasonPhrase}`);
+    const bytes = response.body;
+    const result = await provider.platform.gallery.saveFile(
+      bytes,
+      nameOf(address, 'image'),
+      sniffMediaType(bytes),
+    );
+    context.showToast(SAVED_TOAST);
+    console.log('Image save result:', result);
+  } catch (error) {
+    console.error('Saving the image failed:', error);
+  }
+}
+
+/**
+ * Downloads the video at `url` into the temporary "temp.mp4" and keeps it for the user, then shows
+ * the saved toast. Saves wait for each other so that only one writes that file at a time.
+ */
+export function saveNetworkVideo(
+  provider: ChatBotProvider,
+  url: string,
+  context: SaveContext,
+): Promise<void> {
+  const state = stateOf(provider);
+  const entry = state.pending.get(url) ?? { count: 0, progress: 0 };
+  entry.count++;
+  state.pending.set(url, entry);
+  emit(state);
+
+  const setProgress = (progress: VideoSaveProgress) => {
+    entry.progress = progress;
+    context.onProgress?.(progress ?? 0);
+    emit(state);
+  };
+
+  const run = async () => {
+    try {
+      setProgress(0);
+      const address = checkedAddress(url);
+      const path = `${await provider.platform.files.temporaryDirectory()}/temp.mp4`;
+      let shown = -1;
+      const response = await provider.platform.http.download(address.href, {
+        timeoutMs: VIDEO_DOWNLOAD_TIMEOUT_MS,
+        onProgress(received, total) {
+          if (total === null || total <= 0) return setProgress(null);
+          setProgress(Math.min(1, received / total));
+          const percent = Math.round((received / total) * 100);
+          if (percent !== shown) console.log(`${percent.toFixed(0)}%`);
+          shown = percent;
+        },
+      });
+      if (!isSuccess(response.status))
+        throw new Error(`The video answered ${response.status} ${response.reasonPhrase}`);
+      await provider.platform.files.writeFile(path, response.body);
+      const bytes = await provider.platform.files.readFile(path);
+      const result = await provider.platform.gallery.saveFile(
+        bytes,
+        nameOf(address, 'video'),
+        sniffMediaType(bytes),
+      );
+      context.showToast(SAVED_TOAST);
+      console.log('Video save result:', result);
+    } catch (error) {
+      console.error('Saving the video failed:', error);
+    } finally {
+      entry.count--;
+      if (entry.count === 0 && state.pending.get(url) === entry) state.pending.delete(url);
+      context.onProgress?.(null);
+      emit(state);
+    }
+  };
+
+  const done = state.queue.then(run);
+  state.queue = done;
+  return done;
 }
