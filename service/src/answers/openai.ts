@@ -1,0 +1,109 @@
+import { errorAnswer, textAnswer } from './bodies';
+import type { EngineLog, ScriptedEngine } from './scripted';
+import type { Answer, AnswerContext, AnswerEngine, AnswerRequest } from './types';
+
+export interface OpenAIEngineOptions {
+  /** e.g. "https://api.openai.com/v1"; "/chat/completions" is appended. */
+  baseUrl: string;
+  model: string;
+  /** Sent only as `Authorization: Bearer`; never logged. */
+  apiKey: string | null;
+  timeoutMs?: number;
+  log?: EngineLog;
+  fetch?: typeof fetch;
+}
+
+const SYSTEM_PROMPT =
+  'You are Kelvora, a friendly assistant in a phone chat app. Answer briefly, in plain text ' +
+  'without Markdown, tables or code blocks. Answer in the language of the question.';
+
+/**
+ * Answers through any OpenAI-compatible chat-completions server. Slash commands, drawing and
+ * video requests still go to the built-in skills, so every answer kind stays reachable.
+ */
+export class OpenAIEngine implements AnswerEngine {
+  private readonly log: EngineLog;
+
+  constructor(
+    private readonly options: OpenAIEngineOptions,
+    private readonly skills: ScriptedEngine,
+  ) {
+    this.log = options.log ?? ((message) => console.error(message));
+  }
+
+  async answer(request: AnswerRequest, context: AnswerContext): Promise<Answer> {
+    if (this.skills.claims(request)) return this.skills.answer(request, context);
+
+    let question = request.query.trim();
+    if (request.mention) question = `(Replying to: ${request.mention})\n${question}`;
+    if (request.attachment) {
+      question = `${await this.skills.attachmentFacts(request)}\n${question}`;
+    }
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (this.options.apiKey) headers.authorization = `Bearer ${this.options.apiKey}`;
+
+    let response: Response;
+    try {
+      response = await (this.options.fetch ?? fetch)(`${this.options.baseUrl}/chat/completions`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({
+          model: this.options.model,
+          messages: [
+            { role: 'system', content: SYSTEM_PROMPT },
+            { role: 'user', content: question || '…' },
+          ],
+        }),
+        signal: AbortSignal.timeout(this.options.timeoutMs ?? 60_000),
+      });
+    } catch (error) {
+      // Only the reason: the request carries the key in a header.
+      this.log(`The language model could not be reached: ${reason(error)}`);
+      return errorAnswer(502, 'The language model could not be reached.');
+    }
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => {});
+      this.log(`The language model answered with status ${response.status}`);
+      return errorAnswer(502, 'The language model answered with an error.');
+    }
+    let content: string | null = null;
+    try {
+      content = assistantText(await response.json());
+    } catch {
+      content = null;
+    }
+    if (!content || !content.trim()) {
+      this.log('The language model answered without a text');
+      return errorAnswer(502, 'The language model answered without a text.');
+    }
+    return textAnswer(content);
+  }
+
+  async close(): Promise<void> {
+    await this.skills.close();
+  }
+}
+
+/** The first choice's text, whether `content` is a string or a list of text parts. */
+function assistantText(body: unknown): string | null {
+  const choices = (body as { choices?: { message?: { content?: unknown } }[] } | null)?.choices;
+  const content = Array.isArray(choices) ? choices[0]?.message?.content : undefined;
+  if (typeof content === 'string') return content;
+  if (Array.isArray(content)) {
+    const parts = content
+      .map((part: { type?: unknown; text?: unknown }) =>
+        part && typeof part.text === 'string' ? part.text : '',
+      )
+      .join('');
+    return parts || null;
+  }
+  return null;
+}
+
+function reason(error: unknown): string {
+  if (error instanceof Error) {
+    const cause = (error as Error & { cause?: { code?: string } }).cause;
+    return cause?.code ?? error.name;
+  }
+  return 'unknown error';
+}

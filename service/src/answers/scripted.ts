@@ -1,0 +1,254 @@
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { drawArtwork, generateRemoteImages, type RemoteImage } from '../media/generate_image';
+import { FALLBACK_VIDEO, makeVideo } from '../media/generate_video';
+import { AttachmentReader, describeFacts } from './attachment';
+import { doneAnswer, errorAnswer, jsonAnswer, linkAnswer, textAnswer } from './bodies';
+import { parseIntent, type Intent } from './intents';
+import { MathsSkill, parseMathsQuestion } from './maths';
+import type { Answer, AnswerContext, AnswerEngine, AnswerRequest } from './types';
+
+/** Where engines report what went wrong in the background; never given secrets. */
+export type EngineLog = (message: string, error?: unknown) => void;
+
+export interface ScriptedEngineOptions {
+  /** Milliseconds between a "done" answer and the publication of its media. */
+  mediaDelayMs: number;
+  /** OpenAI-compatible image endpoint; procedural artwork when null or failing. */
+  imagesUrl?: string | null;
+  imagesApiKey?: string | null;
+  /** Pictures per drawing request. */
+  drawCount?: number;
+  maths?: { timeoutMs?: number; memoryMb?: number };
+  /** ffmpeg executable; a missing one means the shipped clip is used. */
+  ffmpeg?: string;
+  log?: EngineLog;
+  fetch?: typeof fetch;
+}
+
+/** The exact body of `/text`: an escaped line break and escaped quotes. */
+export const TEXT_COMMAND_BODY = JSON.stringify('Here is a line\nand "quoted" text');
+
+const HELP_TEXT =
+  'I am the built-in Kelvora assistant. I can work out maths (2+3*4, 5 km to mi, solve x^2-4=0), ' +
+  'draw pictures (draw a cat) and make short videos (make a video of the sea). ' +
+  'Commands: /text, /imgurl, /list, /link, /draw followed by a subject, /video followed by a subject, /fail and /help.';
+
+/** The answer when no skill fits: honest about what is missing and how to add it. */
+export const NO_MODEL_TEXT =
+  'No language model is configured on this Kelvora service, so I can only work out maths ' +
+  '(2+3*4, 5 km to mi, solve x^2-4=0), draw pictures (draw a cat) and make short videos ' +
+  '(make a video of the sea). For full answers, start the service with ' +
+  'KELVORA_ANSWER_ENGINE=openai, KELVORA_OPENAI_BASE_URL, KELVORA_OPENAI_MODEL and ' +
+  'KELVORA_OPENAI_API_KEY set. Type /help for the commands.';
+
+const GREETING_TEXT =
+  'Hello! I am the built-in Kelvora assistant. Ask me some maths, ask me to draw something, ' +
+  'or type /help to see everything I can do.';
+
+const NO_CONTACT_TEXT =
+  'I can make pictures and videos once you have signed up: they are delivered to your contact.';
+
+/**
+ * The embedded engine: deterministic slash commands for every answer kind the app reads, plus
+ * small honest skills (maths, drawing, video, describing attachments). It never pretends to be a
+ * language model.
+ */
+export class ScriptedEngine implements AnswerEngine {
+  private readonly maths: MathsSkill;
+  private readonly attachments = new AttachmentReader();
+  private readonly samples = new Map<string, Promise<Buffer>>();
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly running = new Set<Promise<void>>();
+  private readonly log: EngineLog;
+  private closed = false;
+
+  constructor(private readonly options: ScriptedEngineOptions) {
+    this.maths = new MathsSkill(options.maths);
+    this.log = options.log ?? ((message, error) => console.error(message, error ?? ''));
+  }
+
+  /** Whether this engine should answer even when a language model is configured. */
+  claims(request: AnswerRequest): boolean {
+    const intent = parseIntent(request.query);
+    return intent.kind !== 'other' && intent.kind !== 'greeting';
+  }
+
+  async answer(request: AnswerRequest, context: AnswerContext): Promise<Answer> {
+    const intent = parseIntent(request.query);
+    const command = await this.command(intent, request, context);
+    if (command) return command;
+    if (request.attachment) return textAnswer(await this.describeAttachment(request));
+    const maths = parseMathsQuestion(request.query);
+    if (maths) {
+      const text = await this.maths.answer(maths);
+      if (text) return textAnswer(text);
+    }
+    if (intent.kind === 'greeting') return textAnswer(GREETING_TEXT);
+    return textAnswer(NO_MODEL_TEXT);
+  }
+
+  /** A sentence describing the request's attachment (empty when it has none). */
+  async describeAttachment(request: AnswerRequest): Promise<string> {
+    if (!request.attachment) return '';
+    const facts = await this.attachments.facts(request.attachment);
+    const looking =
+      facts.kind === 'image'
+        ? ' Looking at what a picture shows needs a language model, and none is configured here.'
+        : '';
+    return `${describeFacts(facts)}${looking}`;
+  }
+
+  /** Just the facts about the attachment, for another engine to pass on. */
+  async attachmentFacts(request: AnswerRequest): Promise<string> {
+    return request.attachment
+      ? describeFacts(await this.attachments.facts(request.attachment))
+      : '';
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    await Promise.allSettled([...this.running]);
+    await Promise.all([this.maths.close(), this.attachments.close()]);
+  }
+
+  private async command(
+    intent: Intent,
+    request: AnswerRequest,
+    context: AnswerContext,
+  ): Promise<Answer | null> {
+    switch (intent.kind) {
+      case 'command':
+        switch (intent.name) {
+          case 'text':
+            return jsonAnswer('Here is a line\nand "quoted" text');
+          case 'imgurl':
+            return jsonAnswer({
+              img_url: await this.sampleImage(request, context, 'Kelvora picture'),
+            });
+          case 'link':
+            return linkAnswer(await this.sampleImage(request, context, 'Kelvora link'));
+          case 'list':
+            return jsonAnswer([
+              await this.sampleImage(request, context, 'Kelvora list'),
+              await this.sampleVideo(request, context),
+            ]);
+          case 'fail':
+            return errorAnswer(500, 'This failure was asked for with /fail.');
+          case 'help':
+            return textAnswer(HELP_TEXT);
+        }
+        return null;
+      case 'unknown-command':
+        return textAnswer(`I do not know the command /${intent.name}. ${HELP_TEXT}`);
+      case 'draw':
+      case 'video': {
+        if (!request.contact) return textAnswer(NO_CONTACT_TEXT);
+        const contact = request.contact;
+        const prompt = intent.prompt;
+        this.later(() =>
+          intent.kind === 'draw'
+            ? this.publishDrawings(contact, prompt, context)
+            : this.publishVideo(contact, prompt, context),
+        );
+        return doneAnswer();
+      }
+      default:
+        return null;
+    }
+  }
+
+  /** Runs `work` after the media delay; close() cancels it or waits for it. */
+  private later(work: () => Promise<void>): void {
+    if (this.closed) return;
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      const job = work()
+        .catch((error) => this.log('Generated media could not be published', error))
+        .finally(() => this.running.delete(job));
+      this.running.add(job);
+    }, this.options.mediaDelayMs);
+    this.timers.add(timer);
+  }
+
+  private async publishDrawings(contact: string, prompt: string, context: AnswerContext) {
+    const count = this.options.drawCount ?? 4;
+    const urls: string[] = [];
+    for (const image of await this.pictures(prompt, count)) {
+      const name = `art-${digest(image.bytes)}.${image.extension}`;
+      urls.push(await context.saveMedia(contact, name, image.type, image.bytes));
+    }
+    await context.publish(contact, { kind: 'image', urls });
+  }
+
+  private async pictures(
+    prompt: string,
+    count: number,
+  ): Promise<{ bytes: Buffer; type: string; extension: string }[]> {
+    if (this.options.imagesUrl) {
+      try {
+        const images: RemoteImage[] = await generateRemoteImages({
+          url: this.options.imagesUrl,
+          apiKey: this.options.imagesApiKey ?? null,
+          prompt,
+          n: count,
+          fetch: this.options.fetch,
+        });
+        return images.map(({ bytes, info }) => ({
+          bytes,
+          type: info.type,
+          extension: info.extension,
+        }));
+      } catch (error) {
+        // The user was already told "done": deliver procedural artwork rather than nothing.
+        this.log('The image endpoint failed; drawing procedural artwork instead', error);
+      }
+    }
+    const pictures = [];
+    for (let variant = 0; variant < count; variant += 1) {
+      pictures.push({
+        bytes: await drawArtwork(prompt, variant),
+        type: 'image/png',
+        extension: 'png',
+      });
+    }
+    return pictures;
+  }
+
+  private async publishVideo(contact: string, prompt: string, context: AnswerContext) {
+    const { bytes } = await makeVideo(prompt, { ffmpeg: this.options.ffmpeg });
+    const url = await context.saveMedia(contact, `clip-${digest(bytes)}.mp4`, 'video/mp4', bytes);
+    await context.publish(contact, { kind: 'video', urls: [url] });
+  }
+
+  private async sampleImage(
+    request: AnswerRequest,
+    context: AnswerContext,
+    prompt: string,
+  ): Promise<string> {
+    const bytes = await this.cached(prompt, () => drawArtwork(prompt));
+    return context.saveMedia(request.contact, `sample-${digest(bytes)}.png`, 'image/png', bytes);
+  }
+
+  private async sampleVideo(request: AnswerRequest, context: AnswerContext): Promise<string> {
+    const bytes = await this.cached('video', () => readFile(FALLBACK_VIDEO));
+    return context.saveMedia(request.contact, `sample-${digest(bytes)}.mp4`, 'video/mp4', bytes);
+  }
+
+  private cached(key: string, make: () => Promise<Buffer>): Promise<Buffer> {
+    let bytes = this.samples.get(key);
+    if (!bytes) {
+      bytes = make();
+      bytes.catch(() => this.samples.delete(key));
+      this.samples.set(key, bytes);
+    }
+    return bytes;
+  }
+}
+
+/** Short content hash: the same bytes get the same file name. */
+function digest(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex').slice(0, 16);
+}
