@@ -1,0 +1,99 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NAME_QUESTION, WELCOME_TEXT } from '../../src/provider/ui_texts';
+import { QUOTES } from '../../../service/src/quotes/index';
+import {
+  startService,
+  trustTestCertificates,
+  type TestService,
+} from '../../../service/test/support/start';
+import { PHONE, WIDE, launchBrowser, newContext } from '../support/browser';
+
+let service: TestService;
+let browser: Browser;
+
+beforeAll(async () => {
+  await trustTestCertificates();
+  [service, browser] = await Promise.all([startService(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+/** Settings as the app keeps them (one JSON value per key), written before the app loads. */
+async function withSettings(
+  context: BrowserContext,
+  settings: Record<string, string | boolean>,
+): Promise<void> {
+  await context.addInitScript((values) => {
+    // Only on the first load, so that what the app writes later survives a reload.
+    if (localStorage.getItem('is_guide_complete') !== null) return;
+    for (const [key, value] of Object.entries(values))
+      localStorage.setItem(key, JSON.stringify(value));
+  }, settings);
+}
+
+/** The page's visible text with runs of blanks folded, as the bubbles lay it out. */
+const folded = (text: string) => text.replace(/\s+/g, ' ').trim();
+
+async function waitForText(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (wanted) => document.body.innerText.replace(/\s+/g, ' ').includes(wanted),
+    folded(text),
+  );
+}
+
+const sizes = [
+  ['phone', PHONE],
+  ['wide', WIDE],
+] as const;
+
+describe.each(sizes)('the chat at %s size', (_name, size) => {
+  it('greets a new user with the welcome text and asks for the name', async () => {
+    const context = await newContext(browser, size);
+    try {
+      await withSettings(context, { is_guide_complete: true, selected_language: 'en' });
+      const page = await context.newPage();
+      await page.goto(service.url);
+      await waitForText(page, WELCOME_TEXT);
+      await waitForText(page, NAME_QUESTION);
+      const body = folded(await page.innerText('body'));
+      expect(body.indexOf(folded(WELCOME_TEXT))).toBeLessThan(body.indexOf(folded(NAME_QUESTION)));
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('greets a registered user with a quote and answers a typed question', async () => {
+    const context = await newContext(browser, size);
+    try {
+      await withSettings(context, {
+        is_guide_complete: true,
+        selected_language: 'en',
+        is_registered: true,
+        phone_number: 'a@b.co',
+      });
+      const page = await context.newPage();
+      await page.goto(service.url);
+      await page.waitForFunction(
+        (quotes) => quotes.some((quote) => document.body.innerText.includes(quote)),
+        [...QUOTES],
+      );
+      expect(await page.getByText(folded(WELCOME_TEXT)).count()).toBe(0);
+
+      const raw = await (
+        await fetch(`${service.url}/kelvoraAI?query=%2Ftext&app_version=17&phone_n=a%40b.co`, {
+          method: 'POST',
+        })
+      ).text();
+      const answer = raw.replaceAll('\\', '\n').replaceAll('"', '').trim();
+      const field = page.getByRole('textbox');
+      await field.fill('/text');
+      await field.press('Enter');
+      await waitForText(page, answer);
+    } finally {
+      await context.close();
+    }
+  });
+});
