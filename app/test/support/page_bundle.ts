@@ -1,0 +1,51 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { build, type Rolldown } from 'vite';
+
+const appRoot = new URL('../..', import.meta.url).pathname;
+
+/** Bundles one module and everything it imports into a single classic script, in memory. */
+export async function bundleScript(entry: string): Promise<string> {
+  const result = await build({
+    configFile: false,
+    root: appRoot,
+    logLevel: 'warn',
+    build: {
+      write: false,
+      minify: false,
+      sourcemap: false,
+      lib: { entry, formats: ['iife'], name: 'KelvoraPage', fileName: () => 'page.js' },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+  const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk');
+  if (!chunk || chunk.type !== 'chunk') throw new Error(`Bundling ${entry} gave no script`);
+  return chunk.code;
+}
+
+/** An empty page on 127.0.0.1 (a secure context with its own origin) that runs `script`. */
+export async function servePage(script: string): Promise<{ url: string; close(): Promise<void> }> {
+  const html =
+    '<!doctype html><meta charset="utf-8"><title>test page</title><script src="/page.js"></script>';
+  const server = createServer((request, response) => {
+    if (request.url === '/page.js') {
+      response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
+      response.end(script);
+    } else if (request.url === '/' || request.url?.startsWith('/?')) {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.end(html);
+    } else {
+      response.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
