@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { UserInputType } from '../../src/models/enums';
 import { PickedFileType } from '../../src/models/file_type_enum';
-import { MEDIA_LATER_TEXT } from '../../src/provider/answers';
+import { MEDIA_LATER_TEXT, mediaFileName } from '../../src/provider/answers';
 import { NETWORK_ERROR_TEXT } from '../../src/provider/ui_texts';
 import { REGISTERED, ask, startProvider, until, type Harness } from './conversation_helpers';
 
@@ -197,5 +197,29 @@ describe('time-outs', () => {
     expect(provider.messages.at(-1)?.message).toBe(NETWORK_ERROR_TEXT);
     expect(provider.filePicked).toBe(false);
     expect(errors).toHaveBeenCalled();
+  });
+});
+
+describe('media file names', () => {
+  const uuid = () => '0f8fad5b-d9cb-469f-a165-70867728950e';
+
+  it.each([
+    ['https://h/media/b.png', 'b.png'],
+    ['https://h/a/b/clip.mp4?x=1', 'clip.mp4?x=1'],
+    ['https://h/a/sample-ab12.png', 'sample-ab12.png'],
+  ])('keeps the text after the last "/" of %s', (link, name) => {
+    expect(mediaFileName(link, uuid)).toBe(name);
+  });
+
+  it.each([
+    ['https://h/media/', ''],
+    ['https://h/.', ''],
+    ['https://h/..', ''],
+    ['https://h/a\\..\\..\\evil.png', '.png'],
+    ['https://h/bad\u0000name.jpg', '.jpg'],
+    ['https://h/new\nline.gif', '.gif'],
+    [`https://h/${'x'.repeat(300)}.mp4`, '.mp4'],
+  ])('gives %j a generated name keeping the extension "%s"', (link, extension) => {
+    expect(mediaFileName(link, uuid)).toBe(`${uuid()}${extension}`);
   });
 });
