@@ -329,7 +329,11 @@ export async function generateRemoteImages(options: RemoteImagesOptions): Promis
     signal: AbortSignal.timeout(timeoutMs),
   });
   if (!response.ok) throw new Error(`image endpoint answered ${response.status}`);
-  const answer = (await response.json()) as { data?: { b64_json?: unknown; url?: unknown }[] };
+  // Base64 makes each picture a third larger than its bytes.
+  const raw = await readCapped(response, Math.ceil(maxBytes * 1.4) * options.n + 64 * 1024);
+  const answer = JSON.parse(raw.toString('utf8')) as {
+    data?: { b64_json?: unknown; url?: unknown }[];
+  };
   if (!Array.isArray(answer.data) || answer.data.length === 0) {
     throw new Error('image endpoint answered without images');
   }
@@ -341,9 +345,7 @@ export async function generateRemoteImages(options: RemoteImagesOptions): Promis
     } else if (typeof item.url === 'string' && /^https?:\/\//i.test(item.url)) {
       const picture = await doFetch(item.url, { signal: AbortSignal.timeout(timeoutMs) });
       if (!picture.ok) throw new Error(`image download answered ${picture.status}`);
-      const length = Number(picture.headers.get('content-length') ?? 0);
-      if (length > maxBytes) throw new Error('image too large');
-      bytes = Buffer.from(await picture.arrayBuffer());
+      bytes = await readCapped(picture, maxBytes);
     } else {
       throw new Error('image endpoint answered an item without b64_json or url');
     }
@@ -353,4 +355,27 @@ export async function generateRemoteImages(options: RemoteImagesOptions): Promis
     images.push({ bytes, info });
   }
   return images;
+}
+
+/** Reads a response body, giving up as soon as it grows beyond `maxBytes`. */
+async function readCapped(response: Response, maxBytes: number): Promise<Buffer> {
+  if (Number(response.headers.get('content-length') ?? 0) > maxBytes) {
+    await response.body?.cancel();
+    throw new Error('image too large');
+  }
+  if (!response.body) return Buffer.alloc(0);
+  const chunks: Buffer[] = [];
+  let total = 0;
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel();
+      throw new Error('image too large');
+    }
+    chunks.push(Buffer.from(value));
+  }
+  return Buffer.concat(chunks);
 }

@@ -206,6 +206,8 @@ export async function encodeVideo(prompt: string, options: EncodeOptions = {}): 
         if (!child.stdin.write(frame)) {
           await Promise.race([once(child.stdin, 'drain'), closed]);
         }
+        // Drawing a frame takes a few milliseconds: let other requests run in between.
+        await new Promise<void>((resolve) => setImmediate(resolve));
       }
       child.stdin.end();
       const code = await closed;
