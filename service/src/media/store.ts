@@ -19,12 +19,13 @@ export interface MediaStore {
  */
 export function safeMediaName(fileName: string): string {
   const base = fileName.split(/[\\/]/).pop() ?? '';
-  const cleaned = base.replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^[.-]+/, '');
+  const cleaned = base.replace(/[^A-Za-z0-9._-]+/g, '-');
   const extension = /\.[A-Za-z0-9]{1,8}$/.exec(cleaned)?.[0] ?? '';
-  if (cleaned.length === 0 || cleaned === extension) {
-    return `${randomBytes(6).toString('hex')}${extension}`;
-  }
-  return cleaned.length <= 100 ? cleaned : cleaned.slice(0, 100 - extension.length) + extension;
+  const stem = cleaned.slice(0, cleaned.length - extension.length).replace(/^[.-]+/, '');
+  if (stem === '') return `${randomBytes(6).toString('hex')}${extension}`;
+  return (stem + extension).length <= 100
+    ? stem + extension
+    : stem.slice(0, 100 - extension.length) + extension;
 }
 
 /**

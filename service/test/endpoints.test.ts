@@ -1,0 +1,158 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { defaultConfig } from '../../app/src/platform/config';
+import { QUOTES } from '../src/quotes/index';
+import { findUser } from '../src/storage/users';
+import { startService, trustTestCertificates, type TestService } from './support/start';
+
+let service: TestService;
+let appDir: string;
+
+beforeAll(async () => {
+  await trustTestCertificates();
+  // A small stand-in for the built app, so these tests do not depend on a build.
+  appDir = await mkdtemp(join(tmpdir(), 'kelvora-appdir-'));
+  await mkdir(join(appDir, 'assets'));
+  await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Kelvora</title>');
+  await writeFile(join(appDir, 'assets', 'index-abc123.js'), 'console.log(1);');
+  await writeFile(join(appDir, 'manifest.webmanifest'), '{}');
+  service = await startService({
+    env: {
+      KELVORA_APP_DIR: appDir,
+      KELVORA_EXTRA_ORIGINS: 'http://localhost:5173',
+      KELVORA_LINK_TERMS: 'https://example.org/terms',
+    },
+  });
+});
+afterAll(async () => {
+  await service?.close();
+  await rm(appDir, { recursive: true, force: true });
+});
+
+const get = (path: string, init?: RequestInit) => fetch(`${service.url}${path}`, init);
+
+describe('small endpoints', () => {
+  test('/random_quote answers a quote of the shipped list', async () => {
+    const response = await get('/random_quote');
+    expect(response.status).toBe(200);
+    const body = (await response.json()) as { quote: string };
+    expect(QUOTES).toContain(body.quote);
+  });
+
+  test('/user/insert/ stores the user, and the same contact again updates the name', async () => {
+    for (const firstName of ['Ann', 'Anna']) {
+      const response = await get('/user/insert/', {
+        method: 'POST',
+        headers: { accept: 'application/json', 'content-type': 'application/json' },
+        body: JSON.stringify({ firstName, mobile: 'ann@example.com' }),
+      });
+      expect(response.status).toBe(200);
+    }
+    const user = await findUser(service.app.capabilities.storage, 'ann@example.com');
+    expect(user?.firstName).toBe('Anna');
+  });
+
+  test.each([
+    ['no body', undefined, 'application/json'],
+    ['broken JSON', '{"firstName":', 'application/json'],
+    ['a missing mobile', '{"firstName":"Ann"}', 'application/json'],
+    ['an empty name', '{"firstName":"  ","mobile":"x@y.z"}', 'application/json'],
+    ['a form body', 'firstName=Ann', 'application/x-www-form-urlencoded'],
+  ])('/user/insert/ with %s is a 4xx JSON error', async (_name, body, type) => {
+    const response = await get('/user/insert/', {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body,
+    });
+    expect(response.status).toBeGreaterThanOrEqual(400);
+    expect(response.status).toBeLessThan(500);
+    expect(typeof ((await response.json()) as { error: unknown }).error).toBe('string');
+  });
+
+  test('/config.json has every key of the app configuration, addressed at the public origin', async () => {
+    const response = await get('/config.json');
+    expect(response.status).toBe(200);
+    const served = await response.json();
+    const expected = defaultConfig(service.url);
+    expected.links.termsOfUse = 'https://example.org/terms';
+    expect(served).toEqual(expected);
+    expect(service.config.publicUrl).toBe(service.url);
+    expect(service.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+  });
+
+  test.each([
+    ['GET', '/text-to-speech/Hello%20there'],
+    ['POST', '/speech-to-text-web/?lang=en-US'],
+  ])('%s %s answers 501 until speech is available', async (method, path) => {
+    const response = await get(path, { method });
+    expect(response.status).toBe(501);
+    expect(((await response.json()) as { error: string }).error).toMatch(/not available/);
+  });
+});
+
+describe('the app and its client routes', () => {
+  test.each(['/', '/onboard', '/preview', '/file_preview', '/splash', '/adView'])(
+    'GET %s serves index.html',
+    async (path) => {
+      const response = await get(path);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(response.headers.get('cache-control')).toBe('no-cache');
+      expect(await response.text()).toContain('<title>Kelvora</title>');
+    },
+  );
+
+  test('hashed bundles are cached for good, other files revalidated', async () => {
+    const bundle = await get('/assets/index-abc123.js');
+    expect(bundle.status).toBe(200);
+    expect(bundle.headers.get('content-type')).toMatch(/javascript/);
+    expect(bundle.headers.get('cache-control')).toContain('immutable');
+    const manifest = await get('/manifest.webmanifest');
+    expect(manifest.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  test.each([
+    ['GET', '/assets/missing.js'],
+    ['GET', '/media/nothing-here'],
+    ['POST', '/onboard'],
+    ['GET', '/kelvoraAI'],
+  ])('%s %s is a JSON 404, not the app', async (method, path) => {
+    const response = await get(path, { method });
+    expect(response.status).toBe(404);
+    expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+  });
+});
+
+describe('origins', () => {
+  test.each([
+    ['the public origin', () => service.url, 200],
+    ['an extra origin', () => 'http://localhost:5173', 200],
+    ['a foreign site', () => 'https://evil.example', 403],
+    ['an opaque origin', () => 'null', 403],
+  ])('a request from %s', async (_name, origin, status) => {
+    const response = await get('/random_quote', { headers: { origin: origin() } });
+    expect(response.status).toBe(status);
+    if (status === 403) expect(await response.json()).toEqual({ error: expect.any(String) });
+  });
+
+  test('the origin of the host the request was sent to is its own (a phone reaching the LAN address)', async () => {
+    const inject = (origin: string) =>
+      service.app.inject({ url: '/random_quote', headers: { host: 'phone.lan:8443', origin } });
+    // inject speaks plain HTTP, so the own origin is http:// here.
+    expect((await inject('http://phone.lan:8443')).statusCode).toBe(200);
+    expect((await inject('http://phone.lan:9999')).statusCode).toBe(403);
+  });
+
+  test('a foreign origin cannot post a question or a user', async () => {
+    for (const path of ['/kelvoraAI?query=hi', '/user/insert/']) {
+      const response = await get(path, {
+        method: 'POST',
+        headers: { origin: 'https://evil.example', 'content-type': 'application/json' },
+        body: '{"firstName":"X","mobile":"x@y.z"}',
+      });
+      expect(response.status).toBe(403);
+    }
+  });
+});
