@@ -1,5 +1,8 @@
 import type { AnswerContext, AnswerEngine, PublishedMedia } from './answers/types';
+import { createAuth, loadAuthSecret, type Auth } from './auth/index';
 import type { ServiceConfig } from './config';
+import { createDocuments, type Documents } from './documents/index';
+import { createMailer, type Mailer } from './mail/index';
 import { createMediaStore, type MediaStore } from './media/store';
 import { openStorage, type Storage } from './storage/index';
 import { translatorFromConfig, type Translator } from './translation/index';
@@ -20,6 +23,11 @@ export interface Capabilities {
   answers: AnswerEngine;
   translator: Translator;
   publisher: MediaPublisher;
+  /** One-time codes and sessions. */
+  auth: Auth;
+  mailer: Mailer;
+  /** The generated-media documents and their live feed; also the `publisher`. */
+  documents: Documents;
   /** Closes databases, timers and connections. */
   close(): Promise<void>;
 }
@@ -71,15 +79,28 @@ export function answerContext(config: ServiceConfig, capabilities: Capabilities)
 export async function createCapabilities(config: ServiceConfig): Promise<Capabilities> {
   const storage = await openStorage({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   const answers = answerEngineFromConfig(config);
+  const auth = await createAuth({ storage, secret: await loadAuthSecret(config.dataDir) });
+  const mailer = createMailer({
+    smtpUrl: config.smtpUrl,
+    from: config.mailFrom,
+    dataDir: config.dataDir,
+    log: config.logLevel === 'silent' ? undefined : { info: (message) => console.info(message) },
+  });
+  const documents = await createDocuments(storage);
   return {
     storage,
     media: createMediaStore(config.dataDir, () => config.publicUrl),
     answers,
     translator: translatorFromConfig(config),
-    publisher: createMemoryPublisher(),
+    publisher: documents,
+    auth,
+    mailer,
+    documents,
     async close() {
       try {
         await answers.close?.();
+        await documents.close();
+        await mailer.close();
       } finally {
         await storage.close();
       }

@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { originPolicy } from '../auth/index';
 import { basicRoutes } from './basics';
+import { feedRoutes } from './feed';
+import { otpRoutes } from './otp';
 import { questionRoutes } from './question';
 import { staticRoutes } from './static';
 import { translateRoutes } from './translate';
@@ -14,6 +17,10 @@ export async function routes(app: FastifyInstance): Promise<void> {
   await app.register(translateRoutes);
 
   // ---- One-time codes ("/otp/…") and the document feed ("/feed/…") register here. ----
+  const { auth, mailer, documents } = app.capabilities;
+  const origins = originPolicy(app.config);
+  await app.register(otpRoutes, { prefix: '/otp', auth, mailer, origins });
+  await app.register(feedRoutes, { prefix: '/feed', auth, documents, origins });
 
   // Last: the static app's catch-all and the not-found handler.
   await app.register(staticRoutes);

@@ -1,0 +1,131 @@
+import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import { contactFolder } from '../media/store';
+import type { Auth } from './index';
+
+const SESSION_COOKIE = '__Host-kelvora-session';
+
+/** Origins allowed to call the service besides the request's own. */
+export interface OriginPolicy {
+  /** e.g. ["https://localhost:8443", "http://localhost:5173"] */
+  allowedOrigins: () => string[];
+}
+
+/** The cookie value of `name` in the request, or null. */
+export function readCookie(request: FastifyRequest, name: string): string | null {
+  const header = request.headers.cookie;
+  if (!header) return null;
+  for (const pair of header.split(';')) {
+    const at = pair.indexOf('=');
+    if (at > 0 && pair.slice(0, at).trim() === name) {
+      const value = pair.slice(at + 1).trim();
+      return value === '' ? null : value;
+    }
+  }
+  return null;
+}
+
+/**
+ * A Set-Cookie value for our own tokens (base64url text, so nothing needs encoding). "__Host-"
+ * cookies must be Secure, for the path "/" and without a domain.
+ */
+export function hostCookie(name: string, value: string, maxAgeSeconds: number): string {
+  if (!/^[A-Za-z0-9_-]*$/.test(value)) throw new Error('Cookie values are base64url text');
+  return `${name}=${value}; Max-Age=${Math.floor(maxAgeSeconds)}; Path=/; HttpOnly; Secure; SameSite=Strict`;
+}
+
+/**
+ * True when the request may come from a page of another site. A browser names the page's origin
+ * in Origin (always on POST, on cross-origin GET) and says where it stands in Sec-Fetch-Site;
+ * clients that send neither are no browser page and still need the session cookie.
+ */
+export function isForeignOrigin(request: FastifyRequest, policy: OriginPolicy): boolean {
+  const origin = request.headers.origin;
+  if (typeof origin === 'string' && origin !== '') {
+    const own = `${request.protocol}://${request.host}`;
+    return origin !== own && !policy.allowedOrigins().includes(origin);
+  }
+  return request.headers['sec-fetch-site'] === 'cross-site';
+}
+
+/** Refuses requests made from another site's pages. */
+export function rejectForeignOrigin(policy: OriginPolicy): preHandlerAsyncHookHandler {
+  return async function (request: FastifyRequest, reply: FastifyReply) {
+    if (isForeignOrigin(request, policy)) {
+      return reply.code(403).send({ error: 'Requests from other sites are not accepted' });
+    }
+  };
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The contact of the session that passed `requireContact`. */
+    sessionContact?: string;
+  }
+}
+
+function guard(
+  auth: Auth,
+  policy: OriginPolicy,
+  allows: (request: FastifyRequest, contact: string) => boolean,
+): preHandlerAsyncHookHandler {
+  return async function (request: FastifyRequest, reply: FastifyReply) {
+    if (isForeignOrigin(request, policy)) {
+      return reply.code(403).send({ error: 'Requests from other sites are not accepted' });
+    }
+    const token = readCookie(request, SESSION_COOKIE);
+    const contact = token === null ? null : await auth.sessionContact(token);
+    if (contact === null) {
+      return reply.code(401).send({ error: 'Sign in first: no valid session' });
+    }
+    if (!allows(request, contact)) {
+      return reply.code(403).send({ error: 'This belongs to another contact' });
+    }
+    request.sessionContact = contact;
+  };
+}
+
+/**
+ * A preHandler that lets a request through only with a session whose contact is the one the
+ * request names (`contactOf`, e.g. the query's "phone_n"), and only from the service's own pages.
+ */
+export function requireContact(
+  auth: Auth,
+  policy: OriginPolicy,
+  contactOf: (request: FastifyRequest) => string | null | undefined,
+): preHandlerAsyncHookHandler {
+  return guard(auth, policy, (request, contact) => contactOf(request) === contact);
+}
+
+/**
+ * The same for media files kept per contact folder (`folderOf` gives the folder of the path);
+ * the "shared" folder holds files made for everyone and needs no session.
+ */
+export function requireMediaContact(
+  auth: Auth,
+  policy: OriginPolicy,
+  folderOf: (request: FastifyRequest) => string | null | undefined,
+): preHandlerAsyncHookHandler {
+  const check = guard(
+    auth,
+    policy,
+    (request, contact) => folderOf(request) === contactFolder(contact),
+  );
+  return async function (request, reply) {
+    if (folderOf(request) === contactFolder(null) && !isForeignOrigin(request, policy)) return;
+    return check.call(this, request, reply);
+  };
+}
+
+/** The origins of the configuration: the public address and the extra ones. */
+export function originPolicy(config: { publicUrl: string; extraOrigins: string[] }): OriginPolicy {
+  return {
+    allowedOrigins: () =>
+      [config.publicUrl, ...config.extraOrigins].flatMap((url) => {
+        try {
+          return [new URL(url).origin];
+        } catch {
+          return [];
+        }
+      }),
+  };
+}

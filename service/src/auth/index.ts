@@ -1,0 +1,185 @@
+import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
+import { mkdir, open, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Storage } from '../storage/types';
+
+export {
+  originPolicy,
+  rejectForeignOrigin,
+  requireContact,
+  requireMediaContact,
+  type OriginPolicy,
+} from './guard';
+export { createRateLimiter, type RateLimiter } from './rate_limit';
+
+/** Name of the cookie that ties a mailed code to the browser that asked for it. */
+export const OTP_COOKIE = '__Host-kelvora-otp';
+/** Name of the cookie that carries a signed-in contact's session. */
+export const SESSION_COOKIE = '__Host-kelvora-session';
+
+export interface AuthOptions {
+  storage: Storage;
+  /** Key of the code hashes; every instance sharing one database needs the same key. */
+  secret: Buffer;
+  /** Milliseconds since the epoch; tests move it to check expiry. */
+  now?: () => number;
+  codeTtlMs?: number;
+  maxTries?: number;
+  sessionTtlMs?: number;
+}
+
+/** A code just issued: `binding` goes into the browser's cookie, `code` into the mail only. */
+export interface IssuedCode {
+  binding: string;
+  code: string;
+}
+
+/** One-time codes bound to a browser, and the sessions they turn into. */
+export interface Auth {
+  readonly codeTtlMs: number;
+  readonly sessionTtlMs: number;
+  /** Issues a fresh code for `contact`; a code issued earlier to the same binding stops working. */
+  issueCode(contact: string, previousBinding: string | null): Promise<IssuedCode>;
+  /** Checks a code against the browser's binding; on success the code is used up and a session made. */
+  verifyCode(binding: string, code: string): Promise<{ session: string; contact: string } | null>;
+  /** The contact of a live session, or null. */
+  sessionContact(token: string): Promise<string | null>;
+  /** Ends a session. */
+  endSession(token: string): Promise<void>;
+}
+
+const MIGRATIONS = [
+  `CREATE TABLE IF NOT EXISTS auth_codes (
+    binding_hash text PRIMARY KEY,
+    contact text NOT NULL,
+    code_hash text NOT NULL,
+    expires_at bigint NOT NULL,
+    tries integer NOT NULL DEFAULT 0
+  )`,
+  `CREATE TABLE IF NOT EXISTS auth_sessions (
+    token_hash text PRIMARY KEY,
+    contact text NOT NULL,
+    expires_at bigint NOT NULL
+  )`,
+  'CREATE INDEX IF NOT EXISTS auth_codes_expiry ON auth_codes (expires_at)',
+  'CREATE INDEX IF NOT EXISTS auth_sessions_expiry ON auth_sessions (expires_at)',
+];
+
+/** Random tokens are long enough that a plain hash keeps the database from holding usable cookies. */
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/**
+ * Reads the code key from `<dataDir>/auth-secret`, making it on first start. Several instances on
+ * one PostgreSQL database give the same key through KELVORA_AUTH_SECRET instead.
+ */
+export async function loadAuthSecret(
+  dataDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<Buffer> {
+  const given = env.KELVORA_AUTH_SECRET;
+  if (given) return createHash('sha256').update(given).digest();
+  const file = join(dataDir, 'auth-secret');
+  await mkdir(dataDir, { recursive: true });
+  try {
+    const handle = await open(file, 'wx', 0o600);
+    await handle.writeFile(randomBytes(32).toString('hex') + '\n');
+    await handle.close();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const hex = (await readFile(file, 'utf8')).trim();
+  if (!/^[0-9a-f]{64}$/.test(hex)) throw new Error(`${file} does not hold a 32-byte hex key`);
+  return Buffer.from(hex, 'hex');
+}
+
+/** Makes the one-time code and session store; its tables are created before it resolves. */
+export async function createAuth(options: AuthOptions): Promise<Auth> {
+  const { storage, secret } = options;
+  const now = options.now ?? Date.now;
+  const codeTtlMs = options.codeTtlMs ?? 10 * 60_000;
+  const maxTries = options.maxTries ?? 5;
+  // Browsers keep a cookie at most 400 days; the app signs in only once, so the session is long.
+  const sessionTtlMs = options.sessionTtlMs ?? 400 * 24 * 3600_000;
+  await storage.migrate('auth-001-codes-sessions', MIGRATIONS);
+
+  // The binding is part of the hashed text, so a code is worth nothing without its browser.
+  const codeHash = (bindingHash: string, code: string) =>
+    createHmac('sha256', secret).update(`${bindingHash}\n${code}`).digest('hex');
+
+  return {
+    codeTtlMs,
+    sessionTtlMs,
+
+    async issueCode(contact, previousBinding) {
+      const binding = newToken();
+      const bindingHash = tokenHash(binding);
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      const at = now();
+      await storage.transaction(async (tx) => {
+        if (previousBinding !== null) {
+          await tx.query('DELETE FROM auth_codes WHERE binding_hash = $1', [
+            tokenHash(previousBinding),
+          ]);
+        }
+        await tx.query('DELETE FROM auth_codes WHERE expires_at <= $1', [at]);
+        await tx.query(
+          'INSERT INTO auth_codes (binding_hash, contact, code_hash, expires_at) VALUES ($1, $2, $3, $4)',
+          [bindingHash, contact, codeHash(bindingHash, code), at + codeTtlMs],
+        );
+      });
+      return { binding, code };
+    },
+
+    async verifyCode(binding, code) {
+      const bindingHash = tokenHash(binding);
+      const at = now();
+      // Taking the try before comparing keeps parallel guesses within the limit.
+      const taken = await storage.query<{ code_hash: string; tries: number; contact: string }>(
+        `UPDATE auth_codes SET tries = tries + 1
+          WHERE binding_hash = $1 AND expires_at > $2 AND tries < $3
+          RETURNING code_hash, tries, contact`,
+        [bindingHash, at, maxTries],
+      );
+      const row = taken.rows[0];
+      if (!row) return null;
+      const given = codeHash(bindingHash, code);
+      if (given !== row.code_hash) {
+        if (row.tries >= maxTries) {
+          await storage.query('DELETE FROM auth_codes WHERE binding_hash = $1', [bindingHash]);
+        }
+        return null;
+      }
+      // Only one of two parallel right answers deletes the row, so a code is used once.
+      const used = await storage.query<{ contact: string }>(
+        'DELETE FROM auth_codes WHERE binding_hash = $1 AND code_hash = $2 RETURNING contact',
+        [bindingHash, given],
+      );
+      const contact = used.rows[0]?.contact;
+      if (contact === undefined) return null;
+      const session = newToken();
+      await storage.query(
+        'INSERT INTO auth_sessions (token_hash, contact, expires_at) VALUES ($1, $2, $3)',
+        [tokenHash(session), contact, at + sessionTtlMs],
+      );
+      return { session, contact };
+    },
+
+    async sessionContact(token) {
+      const result = await storage.query<{ contact: string }>(
+        'SELECT contact FROM auth_sessions WHERE token_hash = $1 AND expires_at > $2',
+        [tokenHash(token), now()],
+      );
+      return result.rows[0]?.contact ?? null;
+    },
+
+    async endSession(token) {
+      await storage.query('DELETE FROM auth_sessions WHERE token_hash = $1', [tokenHash(token)]);
+    },
+  };
+}

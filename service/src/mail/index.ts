@@ -1,0 +1,70 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import nodemailer from 'nodemailer';
+
+/** One plain-text mail. */
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+/** Sends mail; resolves once the message was handed over (to the SMTP server or the outbox). */
+export interface Mailer {
+  send(message: MailMessage): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Where diagnostics go; only that a mail left and where, never its content. */
+export interface MailLog {
+  info(message: string): void;
+}
+
+export interface MailerOptions {
+  smtpUrl: string | null;
+  from: string;
+  dataDir: string;
+  log?: MailLog;
+}
+
+/** SMTP through nodemailer when a URL is given, otherwise the outbox folder of the data directory. */
+export function createMailer(options: MailerOptions): Mailer {
+  return options.smtpUrl
+    ? createSmtpMailer(options.smtpUrl, options.from, options.log)
+    : createOutboxMailer(join(options.dataDir, 'outbox'), options.from, options.log);
+}
+
+/** Sends through an SMTP server, e.g. "smtp://user:pass@mail.example.com:587". */
+export function createSmtpMailer(url: string, from: string, log?: MailLog): Mailer {
+  const transport = nodemailer.createTransport(url);
+  return {
+    async send(message) {
+      await transport.sendMail({ from, ...message });
+      log?.info('A mail was handed to the SMTP server');
+    },
+    async close() {
+      transport.close();
+    },
+  };
+}
+
+/**
+ * Writes each mail as an RFC 822 .eml file into `dir`. Codes travel in these files, so the log
+ * names the file and nothing of what is in it.
+ */
+export function createOutboxMailer(dir: string, from: string, log?: MailLog): Mailer {
+  const composer = nodemailer.createTransport({ streamTransport: true, buffer: true });
+  return {
+    async send(message) {
+      const info = await composer.sendMail({ from, ...message });
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      // The time first keeps the files in the order they were written when listed by name.
+      const name = `${Date.now()}-${randomBytes(6).toString('hex')}.eml`;
+      const file = join(dir, name);
+      await writeFile(file, info.message as Buffer, { mode: 0o600 });
+      log?.info(`A mail was written to ${file}`);
+    },
+    async close() {},
+  };
+}

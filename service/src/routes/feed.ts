@@ -1,0 +1,62 @@
+import type { FastifyInstance } from 'fastify';
+import { requireContact, type Auth, type OriginPolicy } from '../auth/index';
+import type { Documents } from '../documents/index';
+
+export interface FeedRouteOptions {
+  auth: Auth;
+  documents: Documents;
+  origins: OriginPolicy;
+}
+
+type FeedParams = { collection: string; document: string; sub: string };
+
+/**
+ * GET /{collection}/{document}/{sub}: the live Server-Sent Event stream of one sub-collection of
+ * "media", for the signed-in contact whose document it is.
+ */
+export async function feedRoutes(app: FastifyInstance, options: FeedRouteOptions): Promise<void> {
+  const { documents } = options;
+  // Open streams would otherwise keep the server from closing.
+  app.addHook('preClose', async () => documents.feed.endAll());
+
+  app.get<{ Params: FeedParams; Querystring: { lastEventId?: string } }>(
+    '/:collection/:document/:sub',
+    {
+      preHandler: requireContact(options.auth, options.origins, (request) => {
+        const params = request.params as FeedParams;
+        return params.collection === 'media' ? params.document : null;
+      }),
+      schema: {
+        params: {
+          type: 'object',
+          properties: {
+            collection: { type: 'string', enum: ['media'] },
+            document: { type: 'string', minLength: 1, maxLength: 320 },
+            sub: { type: 'string', enum: ['image', 'video'] },
+          },
+        },
+        querystring: {
+          type: 'object',
+          properties: { lastEventId: { type: 'string', maxLength: 32 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const header = request.headers['last-event-id'];
+      // EventSource resends the header by itself; a client that opens a new stream uses the query.
+      const lastEventId =
+        (typeof header === 'string' && header !== '' ? header : null) ??
+        request.query.lastEventId ??
+        null;
+      const { collection, document, sub } = request.params;
+      reply.hijack();
+      try {
+        await documents.feed.serve({ collection, document, sub }, lastEventId, reply.raw);
+      } catch (error) {
+        request.log.error({ err: error }, 'A feed stream could not start');
+        if (!reply.raw.headersSent) reply.raw.writeHead(500, { 'content-type': 'text/plain' });
+        reply.raw.end();
+      }
+    },
+  );
+}
