@@ -1,5 +1,5 @@
 import { connect } from 'node:http2';
-import { request } from 'node:https';
+import { request, type RequestOptions } from 'node:https';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,7 +25,9 @@ beforeAll(() => trustTestCertificates());
 function getHttp1(url: string, ca: string) {
   return new Promise<{ version: string; status: number; body: string; peer: string }>(
     (resolve, reject) => {
-      const req = request(url, { ca, ALPNProtocols: ['http/1.1'], agent: false }, (res) => {
+      // Offers only HTTP/1.1 in ALPN, as an old client would.
+      const options = { ca, agent: false, ALPNProtocols: ['http/1.1'] } as RequestOptions;
+      const req = request(url, options, (res) => {
         const peer = (res.socket as TLSSocket).getPeerX509Certificate()?.fingerprint256 ?? '';
         let body = '';
         res.setEncoding('utf8');
