@@ -173,6 +173,20 @@ describe('generated media', () => {
     expect(media.published).toHaveLength(before + 1);
   });
 
+  test('beyond 32 promised deliveries a request is refused instead of answered "done"', async () => {
+    const slow = new ScriptedEngine({ mediaDelayMs: 60_000 });
+    const own = await mediaContext();
+    const kinds = [];
+    for (let i = 0; i < 33; i += 1) {
+      kinds.push(appReading(await slow.answer(question(`/draw ${i}`), own.context)).kind);
+    }
+    expect(kinds.filter((kind) => kind === 'done')).toHaveLength(32);
+    const refused = appReading(await slow.answer(question('/video one more'), own.context));
+    expect(refused.value).toMatch(/^I am busy making pictures and videos/);
+    await slow.close();
+    await own.close();
+  });
+
   test('close() cancels media that were not generated yet', async () => {
     const slow = new ScriptedEngine({ mediaDelayMs: 60_000 });
     const own = await mediaContext();

@@ -147,11 +147,14 @@ describe('openai engine', () => {
     await offline.close?.();
   });
 
-  test('commands, drawing and videos still use the built-in skills', async () => {
+  test('commands, drawing, videos and calculations still use the built-in skills', async () => {
     expect(appReading(await engine.answer(question('/text'), media.context)).kind).toBe('text');
     expect((await engine.answer(question('/fail'), media.context)).status).toBe(500);
     expect(appReading(await engine.answer(question('draw a cat'), media.context)).kind).toBe(
       'done',
+    );
+    expect(appReading(await engine.answer(question('5 km to mi'), media.context)).value).toBe(
+      '5 km = 3.10685596119 mi',
     );
     expect(seen).toHaveLength(0);
     const [published] = await media.publications(1);

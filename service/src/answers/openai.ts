@@ -33,6 +33,11 @@ export class OpenAIEngine implements AnswerEngine {
 
   async answer(request: AnswerRequest, context: AnswerContext): Promise<Answer> {
     if (this.skills.claims(request)) return this.skills.answer(request, context);
+    // A calculator is exact where a language model guesses.
+    if (!request.attachment) {
+      const maths = await this.skills.calculate(request.query);
+      if (maths) return textAnswer(maths);
+    }
 
     let question = request.query.trim();
     if (request.mention) question = `(Replying to: ${request.mention})\n${question}`;

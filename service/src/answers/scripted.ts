@@ -46,6 +46,13 @@ const GREETING_TEXT =
   'Hello! I am the built-in Kelvora assistant. Ask me some maths, ask me to draw something, ' +
   'or type /help to see everything I can do.';
 
+const BUSY_TEXT =
+  'I am busy making pictures and videos for others right now. Please ask again in a minute.';
+
+/** Generations running at once, and the most that may be promised ("done") but not yet made. */
+const MEDIA_WORKERS = 2;
+const MAX_PENDING_MEDIA = 32;
+
 const NO_CONTACT_TEXT =
   'I can make pictures and videos once you have signed up: they are delivered to your contact.';
 
@@ -60,6 +67,9 @@ export class ScriptedEngine implements AnswerEngine {
   private readonly samples = new Map<string, Promise<Buffer>>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly running = new Set<Promise<void>>();
+  /** Generation jobs that wait for one of the `MEDIA_WORKERS` places. */
+  private readonly waiting: (() => void)[] = [];
+  private active = 0;
   private readonly log: EngineLog;
   private closed = false;
 
@@ -79,13 +89,16 @@ export class ScriptedEngine implements AnswerEngine {
     const command = await this.command(intent, request, context);
     if (command) return command;
     if (request.attachment) return textAnswer(await this.describeAttachment(request));
-    const maths = parseMathsQuestion(request.query);
-    if (maths) {
-      const text = await this.maths.answer(maths);
-      if (text) return textAnswer(text);
-    }
+    const maths = await this.calculate(request.query);
+    if (maths) return textAnswer(maths);
     if (intent.kind === 'greeting') return textAnswer(GREETING_TEXT);
     return textAnswer(NO_MODEL_TEXT);
+  }
+
+  /** The maths skill's answer, or null when the question is not a calculation. */
+  async calculate(query: string): Promise<string | null> {
+    const maths = parseMathsQuestion(query);
+    return maths ? this.maths.answer(maths) : null;
   }
 
   /** A sentence describing the request's attachment (empty when it has none). */
@@ -146,6 +159,8 @@ export class ScriptedEngine implements AnswerEngine {
       case 'draw':
       case 'video': {
         if (!request.contact) return textAnswer(NO_CONTACT_TEXT);
+        // Saying "done" promises media: refuse rather than queue without bound.
+        if (this.timers.size + this.running.size >= MAX_PENDING_MEDIA) return textAnswer(BUSY_TEXT);
         const contact = request.contact;
         const prompt = intent.prompt;
         this.later(() =>
@@ -165,12 +180,26 @@ export class ScriptedEngine implements AnswerEngine {
     if (this.closed) return;
     const timer = setTimeout(() => {
       this.timers.delete(timer);
-      const job = work()
+      const job = this.withMediaPlace(work)
         .catch((error) => this.log('Generated media could not be published', error))
         .finally(() => this.running.delete(job));
       this.running.add(job);
     }, this.options.mediaDelayMs);
     this.timers.add(timer);
+  }
+
+  /** Runs `work` once fewer than `MEDIA_WORKERS` generations are under way (ffmpeg is heavy). */
+  private async withMediaPlace(work: () => Promise<void>): Promise<void> {
+    if (this.active >= MEDIA_WORKERS) {
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+    this.active += 1;
+    try {
+      await work();
+    } finally {
+      this.active -= 1;
+      this.waiting.shift()?.();
+    }
   }
 
   private async publishDrawings(contact: string, prompt: string, context: AnswerContext) {
