@@ -286,7 +286,6 @@ function OnboardingPager({
                   height: 5,
                   borderRadius: 2.5,
                   background: i === page ? '#1A1717' : '#BDBDBD',
-                  transition: 'width 150ms ease-out',
                 }}
               />
             </button>

@@ -1,0 +1,229 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  startService,
+  trustTestCertificates,
+  type TestService,
+} from '../../../service/test/support/start';
+import { PHONE, launchBrowser, newContext } from '../support/browser';
+import {
+  currentScreen,
+  onboardingPictures,
+  pauseClock,
+  seedSettings,
+  storedSetting,
+  waitForScreen,
+} from '../support/first_run';
+
+let service: TestService;
+let browser: Browser;
+
+beforeAll(async () => {
+  await trustTestCertificates();
+  [service, browser] = await Promise.all([startService(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+async function withPage(
+  run: (page: Page, context: BrowserContext) => Promise<void>,
+  settings?: Record<string, string | boolean>,
+): Promise<void> {
+  const context = await newContext(browser, PHONE);
+  try {
+    if (settings) await seedSettings(context, settings);
+    const page = await context.newPage();
+    await run(page, context);
+  } finally {
+    await context.close();
+  }
+}
+
+const path = (page: Page) => new URL(page.url()).pathname + new URL(page.url()).search;
+
+describe('first start at phone size', () => {
+  it('shows the language screen at "/" on a fresh profile', () =>
+    withPage(async (page) => {
+      await page.goto(service.url + '/');
+      await waitForScreen(page, 'language');
+      await page.getByText('Please Select your language', { exact: true }).waitFor();
+
+      const picker = page.getByRole('combobox', { name: 'Language' });
+      expect(await picker.inputValue()).toBe('en');
+      const options = await picker.locator('option').allTextContents();
+      expect(options).toHaveLength(184);
+      expect(options.slice(0, 3)).toEqual(['Abkhazian (ab)', 'Afar (aa)', 'Afrikaans (af)']);
+      expect(options).toContain('Chinese (Simplified) (zh_Hans)');
+
+      const layout = await page.evaluate(() => {
+        const main = document.querySelector('[data-screen="language"] main')!;
+        const img = main.querySelector('img')!;
+        const next = [...main.querySelectorAll('button')].find((b) => b.textContent === 'Next')!;
+        const row = main.querySelector('select')!.parentElement!;
+        return {
+          background: getComputedStyle(main).backgroundColor,
+          picture: {
+            natural: img.naturalWidth,
+            shown: img.getBoundingClientRect().width,
+          },
+          rowBackground: getComputedStyle(row).backgroundColor,
+          row: row.getBoundingClientRect().toJSON(),
+          next: next.getBoundingClientRect().toJSON(),
+          width: innerWidth,
+        };
+      });
+      expect(layout.background).toBe('rgb(26, 23, 23)');
+      // The picture is drawn at its own size: a double-density bitmap, so half its pixels.
+      expect(layout.picture).toEqual({ natural: 240, shown: 240 });
+      expect(layout.rowBackground).toBe('rgb(255, 255, 255)');
+      expect(layout.row.left).toBe(20);
+      expect(layout.row.right).toBe(layout.width - 20);
+      expect(layout.next.width).toBeGreaterThanOrEqual(150);
+      expect(layout.next.height).toBeGreaterThanOrEqual(40);
+      expect(layout.next.right).toBe(layout.width - 20);
+      expect(await storedSetting(page, 'selected_language')).toBeUndefined();
+    }));
+
+  it('runs the first-run flow: French pictures, Skip opens the chat, reload and back keep the stack', () =>
+    withPage(async (page) => {
+      const logged: string[] = [];
+      page.on('console', (message) => logged.push(message.text()));
+      await page.goto(service.url + '/');
+      await page.getByRole('combobox', { name: 'Language' }).selectOption('fr');
+      expect(logged).toContain('French');
+      expect(await storedSetting(page, 'selected_language')).toBeUndefined();
+      await page.getByRole('button', { name: 'Next' }).click();
+
+      await waitForScreen(page, 'onboard');
+      expect(path(page)).toBe('/onboard');
+      expect(await storedSetting(page, 'selected_language')).toBe('fr');
+      expect(await onboardingPictures(page)).toEqual(
+        [1, 2, 3, 4, 5, 6, 7].map((n) => ({ path: `/assets/french/${n}.png`, loaded: true })),
+      );
+
+      await page.getByRole('button', { name: 'Skip' }).click();
+      await waitForScreen(page, 'chat');
+      expect(await storedSetting(page, 'is_guide_complete')).toBe(true);
+      expect(path(page)).toBe('/');
+      // The onboarding was replaced, not covered: only the language screen lies beneath.
+      expect(
+        await page.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>('[data-screen]')].map((e) => e.dataset.screen),
+        ),
+      ).toEqual(['language', 'chat']);
+
+      await page.goBack();
+      await waitForScreen(page, 'language');
+      await page.goForward();
+      await waitForScreen(page, 'chat');
+
+      await page.reload();
+      await waitForScreen(page, 'chat');
+      expect(await page.locator('[data-screen]').count()).toBe(1);
+      await page.goBack();
+      await waitForScreen(page, 'language');
+      await page.getByText('Please Select your language', { exact: true }).waitFor();
+    }));
+
+  it.each([
+    ['nl', 'dutch'],
+    ['de', 'english'],
+    [null, 'english'],
+  ])('picks the pictures for language %s from the folder %s', (code, folder) =>
+    withPage(async (page) => {
+      await page.goto(service.url + '/');
+      if (code) await page.getByRole('combobox', { name: 'Language' }).selectOption(code);
+      await page.getByRole('button', { name: 'Next' }).click();
+      await waitForScreen(page, 'onboard');
+      expect(await storedSetting(page, 'selected_language')).toBe(code ?? 'en');
+      const pictures = await onboardingPictures(page);
+      expect(pictures.map((p) => p.path)).toEqual(
+        [1, 2, 3, 4, 5, 6, 7].map((n) => `/assets/${folder}/${n}.png`),
+      );
+      expect(pictures.every((p) => p.loaded)).toBe(true);
+    }),
+  );
+
+  it.each([
+    [false, 'language'],
+    ['true', 'language'],
+    [true, 'chat'],
+  ] as const)('with "is_guide_complete" stored as %j, "/" shows the %s screen', (value, screen) =>
+    withPage(
+      async (page) => {
+        await page.goto(service.url + '/');
+        await waitForScreen(page, screen);
+        expect(await page.locator('[data-screen]').count()).toBe(1);
+      },
+      { is_guide_complete: value },
+    ),
+  );
+
+  it('opens the image given to "/preview", also after a reload, and back returns to the chat', () =>
+    withPage(
+      async (page) => {
+        await page.goto(service.url + '/');
+        await waitForScreen(page, 'chat');
+        const image = `${service.url}/assets/select_language.png`;
+        await page.goto(`${service.url}/preview?url=${encodeURIComponent(image)}`);
+        await waitForScreen(page, 'preview');
+        const shown = () =>
+          page
+            .locator('[data-screen="preview"] img')
+            .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.src);
+        await expect.poll(shown).toBe(image);
+        await page.reload();
+        await waitForScreen(page, 'preview');
+        await expect.poll(shown).toBe(image);
+        await page.goBack();
+        await waitForScreen(page, 'chat');
+      },
+      { is_guide_complete: true },
+    ));
+
+  it('has the routes no control leads to: "/splash" hands over to "/" after 800 ms', () =>
+    withPage(async (page) => {
+      await pauseClock(page);
+      await page.goto(service.url + '/splash');
+      await waitForScreen(page, 'splash');
+      const splash = page.locator('[data-testid="splash"]');
+      expect(await splash.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
+        'rgb(0, 0, 0)',
+      );
+      expect(await splash.evaluate((e) => e.childElementCount)).toBe(0);
+      await page.clock.runFor(790);
+      expect(await currentScreen(page)).toBe('splash');
+      await page.clock.runFor(20);
+      await waitForScreen(page, 'language');
+      expect(path(page)).toBe('/');
+      // The splash replaced itself: nothing lies beneath the start route.
+      expect(await page.locator('[data-screen]').count()).toBe(1);
+
+      await page.goto(service.url + '/file_preview');
+      await waitForScreen(page, 'file_preview');
+      await page.goto(service.url + '/adView');
+      await waitForScreen(page, 'ad');
+      await page
+        .getByText('Advertisements are not available in this version of Kelvora.')
+        .waitFor();
+    }));
+
+  it('names the start-up step that failed instead of showing a blank page', () =>
+    withPage(async (page) => {
+      await page.route('**/config.json', (route) =>
+        route.fulfill({
+          contentType: 'application/json',
+          body: JSON.stringify({ firebaseOptions: { databaseURL: 'ftp://feed.invalid/' } }),
+        }),
+      );
+      await page.goto(service.url + '/');
+      const alert = page.getByRole('alert');
+      await alert.waitFor();
+      expect(await alert.innerText()).toContain(
+        'This step failed: initialising the cloud project client.',
+      );
+      expect(await page.locator('[data-screen]').count()).toBe(0);
+    }));
+});
