@@ -2,7 +2,6 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { defaultConfig } from '../../app/src/platform/config';
 import { QUOTES } from '../src/quotes/index';
 import { findUser } from '../src/storage/users';
 import { startService, trustTestCertificates, type TestService } from './support/start';
@@ -75,6 +74,11 @@ describe('small endpoints', () => {
     const response = await get('/config.json');
     expect(response.status).toBe(200);
     const served = await response.json();
+    // Loaded by path: the app's sources are type-checked with the app, not with the service.
+    const appConfig = new URL('../../app/src/platform/config.ts', import.meta.url).href;
+    const { defaultConfig } = (await import(/* @vite-ignore */ appConfig)) as {
+      defaultConfig(origin: string): { links: Record<string, string> };
+    };
     const expected = defaultConfig(service.url);
     expected.links.termsOfUse = 'https://example.org/terms';
     expect(served).toEqual(expected);
