@@ -1,0 +1,144 @@
+import { spawnSync } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startService, trustTestCertificates, type TestService } from './support/start';
+
+const hasApertium = spawnSync('apertium', ['-l']).stdout?.toString().includes('eng-spa') ?? false;
+
+/** A stand-in LibreTranslate server: tags the text with the target, fails for target "xx". */
+async function startUpstream() {
+  const seen: Record<string, unknown>[] = [];
+  const server: Server = createServer((request, response) => {
+    let raw = '';
+    request.on('data', (chunk) => (raw += chunk));
+    request.on('end', () => {
+      const body = JSON.parse(raw) as Record<string, string>;
+      seen.push(body);
+      response.setHeader('content-type', 'application/json');
+      if (request.url !== '/translate' || body.target === 'xx') {
+        response.statusCode = 500;
+        response.end('{"error":"boom"}');
+        return;
+      }
+      response.end(JSON.stringify({ translatedText: `[${body.target}] ${body.q}` }));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, seen, close: () => server.close() };
+}
+
+const translate = (service: TestService, body: unknown) =>
+  fetch(`${service.url}/translate`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify(body),
+  });
+
+let plain: TestService;
+let withUpstream: TestService;
+let upstream: Awaited<ReturnType<typeof startUpstream>>;
+
+beforeAll(async () => {
+  await trustTestCertificates();
+  upstream = await startUpstream();
+  [plain, withUpstream] = await Promise.all([
+    startService(),
+    startService({
+      env: { KELVORA_TRANSLATE_URL: `${upstream.url}/`, KELVORA_TRANSLATE_API_KEY: 'k-123' },
+    }),
+  ]);
+});
+afterAll(async () => {
+  await Promise.all([plain?.close(), withUpstream?.close()]);
+  upstream?.close();
+});
+
+describe('/translate', () => {
+  test.skipIf(!hasApertium)('English to Spanish comes from Apertium, lists included', async () => {
+    const one = await translate(plain, {
+      q: 'Good morning',
+      source: 'en',
+      target: 'es',
+      format: 'text',
+    });
+    expect(one.status).toBe(200);
+    expect(await one.json()).toEqual({ translatedText: 'Buenos días' });
+
+    const many = await translate(plain, { q: ['Hello', 'Thank you'], source: 'en', target: 'es' });
+    expect(((await many.json()) as { translatedText: string[] }).translatedText).toEqual([
+      'Hola',
+      'Gracias',
+    ]);
+  });
+
+  test('the same language gives the text back, even without any translator', async () => {
+    const response = await translate(plain, { q: 'Stay as you are', source: 'en', target: 'en' });
+    expect(await response.json()).toEqual({ translatedText: 'Stay as you are' });
+  });
+
+  test('a pair nobody can translate is a 503 JSON error without an upstream', async () => {
+    const response = await translate(plain, {
+      q: 'Hello',
+      source: 'en',
+      target: 'fr',
+      format: 'text',
+    });
+    expect(response.status).toBe(503);
+    expect(((await response.json()) as { error: string }).error).toContain('"fr"');
+  });
+
+  test.each([
+    ['no text', { source: 'en', target: 'es' }],
+    ['detection asked for', { q: 'Hello', source: 'auto', target: 'es' }],
+    ['a malformed language code', { q: 'Hello', source: 'en', target: 'es; rm -rf /' }],
+    ['an unknown format', { q: 'Hello', source: 'en', target: 'es', format: 'xml' }],
+    ['a text too long', { q: 'a'.repeat(20_001), source: 'en', target: 'es' }],
+  ])('%s is a 400 JSON error', async (_name, body) => {
+    const response = await translate(plain, body);
+    expect(response.status).toBe(400);
+    expect(typeof ((await response.json()) as { error: unknown }).error).toBe('string');
+  });
+
+  test('an upstream LibreTranslate takes the pairs Apertium lacks, with its key', async () => {
+    const response = await translate(withUpstream, { q: 'Hello', source: 'en', target: 'fr' });
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ translatedText: '[fr] Hello' });
+    expect(upstream.seen.at(-1)).toEqual({
+      q: 'Hello',
+      source: 'en',
+      target: 'fr',
+      format: 'text',
+      api_key: 'k-123',
+    });
+  });
+
+  test.skipIf(!hasApertium)(
+    'Apertium still answers its own pairs when an upstream is set',
+    async () => {
+      const before = upstream.seen.length;
+      const response = await translate(withUpstream, {
+        q: 'Thank you',
+        source: 'en',
+        target: 'es',
+      });
+      expect(await response.json()).toEqual({ translatedText: 'Gracias' });
+      expect(upstream.seen.length).toBe(before);
+    },
+  );
+
+  test('a failing upstream is a 502 JSON error', async () => {
+    const response = await translate(withUpstream, { q: 'Hello', source: 'en', target: 'xx' });
+    expect(response.status).toBe(502);
+    expect(((await response.json()) as { error: string }).error).toMatch(/status 500/);
+  });
+
+  test.skipIf(!hasApertium)('/languages lists the pairs Apertium has', async () => {
+    const languages = (await (await fetch(`${plain.url}/languages`)).json()) as {
+      code: string;
+      targets: string[];
+    }[];
+    expect(languages.find((l) => l.code === 'en')?.targets).toContain('es');
+  });
+});
