@@ -210,6 +210,36 @@ describe('first start at phone size', () => {
         .waitFor();
     }));
 
+  it('is installable: Chromium reads the manifest and finds nothing missing', () =>
+    withPage(async (page, context) => {
+      await page.goto(service.url + '/');
+      await waitForScreen(page, 'language');
+      const cdp = await context.newCDPSession(page);
+      const manifest = await cdp.send('Page.getAppManifest');
+      expect(manifest.errors).toEqual([]);
+      expect(new URL(manifest.url).pathname).toBe('/manifest.webmanifest');
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+      // Test profiles are incognito, which alone keeps Chromium from offering the install.
+      expect(installabilityErrors.map((e) => e.errorId)).toEqual(['in-incognito']);
+      const icons = await page.evaluate(async () => {
+        const served = await (await fetch('/manifest.webmanifest')).json();
+        return Promise.all(
+          served.icons.map(async (icon: { src: string; sizes: string }) => {
+            const response = await fetch(
+              new URL(icon.src, location.origin + '/manifest.webmanifest'),
+            );
+            return `${icon.sizes} ${response.status} ${response.headers.get('content-type')}`;
+          }),
+        );
+      });
+      expect(icons).toEqual([
+        '192x192 200 image/png',
+        '512x512 200 image/png',
+        '512x512 200 image/png',
+        'any 200 image/svg+xml',
+      ]);
+    }));
+
   it('names the start-up step that failed instead of showing a blank page', () =>
     withPage(async (page) => {
       await page.route('**/config.json', (route) =>
