@@ -41,6 +41,7 @@ export function createAnswerEngine(
     log: options.log,
     fetch: options.fetch,
     ffmpeg: options.ffmpeg,
+    warm: true,
   });
   if (config.answerEngine === 'openai') {
     return new OpenAIEngine(

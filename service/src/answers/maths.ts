@@ -67,6 +67,11 @@ export class MathsSkill {
     });
   }
 
+  /** Loads the calculator in the background now rather than on the first question. */
+  warm(): void {
+    this.sandbox.warm();
+  }
+
   /**
    * The answer text, or null when the question turned out not to be maths after all (so the
    * caller can try another skill).

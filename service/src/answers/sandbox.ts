@@ -56,6 +56,11 @@ export class Sandbox {
 
   constructor(private readonly options: SandboxOptions) {}
 
+  /** Starts a worker ahead of the first task, so that task does not wait for libraries to load. */
+  warm(): void {
+    if (!this.closed && this.count === 0) this.release(this.spawn());
+  }
+
   /** Runs one task; rejects with `SandboxLimitError` or `SandboxTaskError`. */
   run<T>(task: unknown): Promise<T> {
     if (this.closed) return Promise.reject(new SandboxLimitError('busy', 'The sandbox is closed'));
@@ -86,6 +91,8 @@ export class Sandbox {
   private spawn(): Slot {
     this.count += 1;
     const worker = new Worker(this.options.file, {
+      // The worker is plain JavaScript: inheriting a TypeScript loader would only slow its start.
+      execArgv: [],
       resourceLimits: {
         maxOldGenerationSizeMb: this.options.memoryMb,
         maxYoungGenerationSizeMb: Math.max(4, Math.floor(this.options.memoryMb / 8)),

@@ -20,6 +20,8 @@ export interface ScriptedEngineOptions {
   /** Pictures per drawing request. */
   drawCount?: number;
   maths?: { timeoutMs?: number; memoryMb?: number };
+  /** Load the calculator at once instead of on the first calculation. */
+  warm?: boolean;
   /** ffmpeg executable; a missing one means the shipped clip is used. */
   ffmpeg?: string;
   log?: EngineLog;
@@ -75,6 +77,7 @@ export class ScriptedEngine implements AnswerEngine {
 
   constructor(private readonly options: ScriptedEngineOptions) {
     this.maths = new MathsSkill(options.maths);
+    if (options.warm) this.maths.warm();
     this.log = options.log ?? ((message, error) => console.error(message, error ?? ''));
   }
 
