@@ -1,3 +1,4 @@
+import { createAnswerEngine } from './answers/index';
 import type { AnswerContext, AnswerEngine, PublishedMedia } from './answers/types';
 import { createAuth, loadAuthSecret, type Auth } from './auth/index';
 import type { ServiceConfig } from './config';
@@ -32,35 +33,12 @@ export interface Capabilities {
   close(): Promise<void>;
 }
 
-/** Until the document feed exists, published media are only kept in memory, newest last. */
-export function createMemoryPublisher(): MediaPublisher & {
-  published: { contact: string; media: PublishedMedia }[];
-} {
-  const published: { contact: string; media: PublishedMedia }[] = [];
-  return {
-    published,
-    async publish(contact, media) {
-      published.push({ contact, media });
-    },
-  };
-}
-
-/** Answers every question with a short text until the answer engines are wired in. */
-function createPlaceholderEngine(): AnswerEngine {
-  return {
-    async answer(request) {
-      return {
-        status: 200,
-        contentType: 'application/json; charset=utf-8',
-        body: JSON.stringify(`You asked: ${request.query}`),
-      };
-    },
-  };
-}
-
-/** The answer engine named by the configuration. */
-function answerEngineFromConfig(_config: ServiceConfig): AnswerEngine {
-  return createPlaceholderEngine();
+/** The answer engine named by the configuration; its diagnostics go to the console. */
+function answerEngineFromConfig(config: ServiceConfig): AnswerEngine {
+  const quiet = config.logLevel === 'silent';
+  return createAnswerEngine(config, {
+    log: quiet ? undefined : (message, error) => console.warn(message, error ?? ''),
+  });
 }
 
 /** What an engine may use while answering one question. */
