@@ -41,7 +41,6 @@ export function createAnswerEngine(
     log: options.log,
     fetch: options.fetch,
     ffmpeg: options.ffmpeg,
-    warm: true,
   });
   if (config.answerEngine === 'openai') {
     return new OpenAIEngine(

@@ -20,8 +20,6 @@ export interface ScriptedEngineOptions {
   /** Pictures per drawing request. */
   drawCount?: number;
   maths?: { timeoutMs?: number; memoryMb?: number };
-  /** Load the calculator at once instead of on the first calculation. */
-  warm?: boolean;
   /** ffmpeg executable; a missing one means the shipped clip is used. */
   ffmpeg?: string;
   log?: EngineLog;
@@ -77,7 +75,6 @@ export class ScriptedEngine implements AnswerEngine {
 
   constructor(private readonly options: ScriptedEngineOptions) {
     this.maths = new MathsSkill(options.maths);
-    if (options.warm) this.maths.warm();
     this.log = options.log ?? ((message, error) => console.error(message, error ?? ''));
   }
 
@@ -88,6 +85,9 @@ export class ScriptedEngine implements AnswerEngine {
   }
 
   async answer(request: AnswerRequest, context: AnswerContext): Promise<Answer> {
+    // Loading the calculator takes about a second: start on the first question of any kind, so
+    // a later calculation does not wait, and a service that is never asked does not pay.
+    this.maths.warm();
     const intent = parseIntent(request.query);
     const command = await this.command(intent, request, context);
     if (command) return command;
