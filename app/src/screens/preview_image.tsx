@@ -1,6 +1,135 @@
-/** Full-screen view of a network image. */
-export function PreviewImage({ url }: { url: string }) {
+import { useState } from 'react';
+import { useNavigator } from '../navigation';
+import { useChatBotOnce } from '../provider_scope';
+import { showToast } from '../widgets/toast';
+import '../widgets/media_views.css';
+
+/** A white circling spinner, 30 across, one turn in 1.2 s. */
+export function Spinner({ label = 'Loading' }: { label?: string }) {
+  return <div className="kv-media-spinner" role="progressbar" aria-label={label} />;
+}
+
+/** Only https addresses are shown as pictures; anything else is treated as a failed load. */
+export function isHttpsAddress(url: string): boolean {
+  try {
+    return new URL(url).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** The navigator when the view sits in the app's route table; null in a bare mount. */
+function useOptionalNavigator(): ReturnType<typeof useNavigator> | null {
+  try {
+    return useNavigator();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The full-screen view of a network image: a black page with a transparent top bar (back arrow,
+ * download action) and the image at its natural size, scaled down to fit. `onBack` defaults to
+ * the navigator's back step.
+ */
+export function PreviewImage({ url, onBack }: { url: string; onBack?: () => void }) {
+  const provider = useChatBotOnce();
+  const navigator = useOptionalNavigator();
+  const [loaded, setLoaded] = useState<{ url: string; ok: boolean } | null>(null);
+  const shown = loaded?.url === url ? loaded : null;
+  const usable = isHttpsAddress(url);
+  const failed = !usable || shown?.ok === false;
+  const back = onBack ?? (() => (navigator ? navigator.pop() : history.back()));
+
   return (
-    <img src={url} alt="" style={{ maxWidth: '100%', maxHeight: '100dvh', objectFit: 'contain' }} />
+    <div
+      data-testid="preview-image"
+      style={{
+        display: 'grid',
+        gridTemplateRows: '56px minmax(0, 1fr)',
+        height: '100dvh',
+        background: '#000',
+        color: '#fff',
+      }}
+    >
+      <header
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          padding: '0 4px',
+          background: 'transparent',
+        }}
+      >
+        <button type="button" className="kv-media-icon-button" aria-label="Back" onClick={back}>
+          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+            <path
+              fill="currentColor"
+              d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z"
+            />
+          </svg>
+        </button>
+        <button
+          type="button"
+          className="kv-media-icon-button"
+          aria-label="Download"
+          onClick={() => void provider.saveNetworkImage(url, { showToast })}
+        >
+          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+            <path
+              fill="currentColor"
+              d="M14 2H6c-1.1 0-2 .9-2 2v16c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V8l-6-6zm4 18H6V4h7v5h5v11zm-6-1-4-4h2.5v-4h3v4H16l-4 4z"
+            />
+          </svg>
+        </button>
+      </header>
+      <div
+        style={{
+          position: 'relative',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          overflow: 'hidden',
+        }}
+      >
+        {failed ? (
+          <svg
+            role="img"
+            aria-label="The image could not be loaded"
+            viewBox="0 0 24 24"
+            width="48"
+            height="48"
+            data-testid="image-error"
+          >
+            <path
+              fill="#9e9e9e"
+              d="M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5c0-1.1.9-2 2-2h14c1.1 0 2 .9 2 2zm-3 6.42 3 3.01V19c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2v-6.58l3 2.99 4-4 4 4 4-3.99z"
+            />
+          </svg>
+        ) : (
+          <>
+            {shown === null && (
+              <div style={{ position: 'absolute' }}>
+                <Spinner />
+              </div>
+            )}
+            <img
+              key={url}
+              src={url}
+              alt=""
+              decoding="async"
+              onLoad={() => setLoaded({ url, ok: true })}
+              onError={() => setLoaded({ url, ok: false })}
+              style={{
+                maxWidth: '100%',
+                maxHeight: '100%',
+                objectFit: 'contain',
+                visibility: shown?.ok ? 'visible' : 'hidden',
+              }}
+            />
+          </>
+        )}
+      </div>
+    </div>
   );
 }
