@@ -61,13 +61,16 @@ export function parseIntent(question: string): Intent {
     const match = pattern.exec(text);
     if (match) return { kind: 'draw', prompt: cleanPrompt(match[1]) };
   }
-  if (GREETING.test(text)) return { kind: 'greeting' };
+  // A greeting is short; the length check also keeps the pattern's backtracking small.
+  if (text.length <= 60 && GREETING.test(text)) return { kind: 'greeting' };
   return { kind: 'other' };
 }
 
 /** Strips filler around a prompt ("of", "a picture of", trailing punctuation). */
 export function cleanPrompt(raw: string): string {
+  // Only the start is kept, so the patterns below never run over a long text.
   const prompt = raw
+    .slice(0, MAX_PROMPT_LENGTH * 2)
     .replace(/\s+/g, ' ')
     .trim()
     .replace(/^(?:of|about|with|showing|for)\s+/i, '')

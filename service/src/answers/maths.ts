@@ -17,6 +17,8 @@ const OPERATOR = /[+\-*/^%!()[\]]|\b(?:to|in)\b/i;
 
 /** Recognises arithmetic, unit conversions and equations in a question; null when it is not maths. */
 export function parseMathsQuestion(question: string): MathsQuestion | null {
+  // Checked before any pattern runs, so long input costs nothing.
+  if (question.length > MAX_EXPRESSION_LENGTH * 2) return null;
   const text = question
     .trim()
     .replace(/[?.]+$/, '')
