@@ -9,13 +9,14 @@ const INERT_TYPES = new Set([
   'image/avif',
   'image/bmp',
   'video/mp4',
+  'audio/wav',
   'application/pdf',
   'application/octet-stream',
 ]);
 
 /**
- * The content type of a media file as told by its first bytes: a known image, an MP4 video, a PDF,
- * or octet-stream for anything else. What a server claims is not trusted, because an HTML or SVG
+ * The content type of a media file as told by its first bytes: a known image, an MP4 video, a WAV
+ * sound, a PDF, or octet-stream for anything else. What a server claims is not trusted, because an HTML or SVG
  * body kept under our origin could run script there.
  */
 export function sniffMediaType(bytes: Uint8Array): string {
@@ -27,6 +28,7 @@ export function sniffMediaType(bytes: Uint8Array): string {
   if (at(0, 0xff, 0xd8, 0xff)) return 'image/jpeg';
   if (ascii(0, 'GIF87a') || ascii(0, 'GIF89a')) return 'image/gif';
   if (ascii(0, 'RIFF') && ascii(8, 'WEBP')) return 'image/webp';
+  if (ascii(0, 'RIFF') && ascii(8, 'WAVE')) return 'audio/wav';
   if (ascii(4, 'ftypavif') || ascii(4, 'ftypavis')) return 'image/avif';
   if (ascii(0, 'BM') && bytes.length > 14) return 'image/bmp';
   if (ascii(4, 'ftyp')) return 'video/mp4';
@@ -48,6 +50,7 @@ const EXTENSIONS: Record<string, string> = {
   'image/avif': 'avif',
   'image/bmp': 'bmp',
   'video/mp4': 'mp4',
+  'audio/wav': 'wav',
   'application/pdf': 'pdf',
   'application/octet-stream': 'bin',
 };

@@ -200,6 +200,7 @@ describe('kept files get an inert type and a safe name', () => {
     ['GIF', text('GIF89a....'), 'image/gif'],
     ['WebP', text('RIFF\0\0\0\0WEBPVP8 '), 'image/webp'],
     ['MP4', text('\0\0\0\x18ftypisom'), 'video/mp4'],
+    ['WAV', text('RIFF\0\0\0\0WAVEfmt '), 'audio/wav'],
     ['PDF', makePdf(1), 'application/pdf'],
     ['HTML', text('<!doctype html><script>alert(1)</script>'), 'application/octet-stream'],
     [
@@ -219,6 +220,7 @@ describe('kept files get an inert type and a safe name', () => {
     ['text/html', 'application/octet-stream'],
     ['application/xhtml+xml', 'application/octet-stream'],
     ['video/mp4', 'video/mp4'],
+    ['audio/wav', 'audio/wav'],
     ['', 'application/octet-stream'],
   ])('the claimed type %s is kept as %s', (claimed, kept) => {
     expect(inertContentType(claimed)).toBe(kept);
