@@ -1,10 +1,149 @@
-import type { DocumentFeed } from './types';
+import type { DocumentChange, DocumentFeed, QuerySnapshot } from './types';
 
-/** Placeholder until the live feed lands: subscriptions deliver nothing. */
-export function createDocumentFeed(_baseUrl: string): DocumentFeed {
+/** The part of an EventSource the feed uses; the browser's and the `eventsource` package's fit. */
+export interface EventSourceLike {
+  addEventListener(type: string, listener: (event: MessageEvent<string>) => void): void;
+  onerror: ((event: Event) => void) | null;
+  close(): void;
+}
+
+/** Opens an event stream at an address (with the page's cookies). */
+export type EventSourceFactory = (url: string) => EventSourceLike;
+
+export interface DocumentFeedOptions {
+  /** Default: the browser's EventSource, sending cookies. */
+  createEventSource?: EventSourceFactory;
+  /** First reconnection delay; it doubles after each failed attempt. */
+  minRetryMs?: number;
+  maxRetryMs?: number;
+  /** 0 ≤ r < 1; spreads reconnections of many clients after a service restart. */
+  random?: () => number;
+}
+
+type DocumentData = Record<string, unknown>;
+
+function browserEventSource(): EventSourceFactory | null {
+  if (typeof EventSource === 'undefined') return null;
+  return (url) => new EventSource(url, { withCredentials: true }) as unknown as EventSourceLike;
+}
+
+function sameData(a: DocumentData, b: DocumentData): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * Live snapshots of the service's document feed ("{base}/{collection}/{document}/{sub}", Server-Sent
+ * Events). The first snapshot holds the documents that exist, every later one the changes of one
+ * write in order. After a dropped stream or a service restart the feed reconnects by itself, with
+ * a growing delay, and resumes after the last event it delivered, so a reconnection neither loses
+ * nor repeats a change.
+ */
+export function createDocumentFeed(
+  baseUrl: string,
+  options: DocumentFeedOptions = {},
+): DocumentFeed {
+  const base = baseUrl.replace(/\/$/, '');
+  const open = options.createEventSource ?? browserEventSource();
+  const minRetryMs = options.minRetryMs ?? 500;
+  const maxRetryMs = options.maxRetryMs ?? 30_000;
+  const random = options.random ?? Math.random;
+
   return {
-    subscribe() {
-      return () => {};
+    subscribe(collection, documentId, subCollection, onSnapshot) {
+      const path = [collection, documentId, subCollection].map(encodeURIComponent).join('/');
+      if (open === null) {
+        console.warn(
+          `No EventSource here: the feed of ${collection}/…/${subCollection} stays silent`,
+        );
+        return () => {};
+      }
+      const docs = new Map<string, DocumentData>();
+      let delivered = false;
+      let lastEventId: string | null = null;
+      let source: EventSourceLike | null = null;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      let failures = 0;
+      let stopped = false;
+
+      const emit = (changes: DocumentChange[]) => {
+        const snapshot: QuerySnapshot = {
+          docs: [...docs].map(([id, data]) => ({ id, data })),
+          changes,
+        };
+        delivered = true;
+        onSnapshot(snapshot);
+      };
+
+      // A whole state arrives first, and again when the service could not resume; what differs
+      // from the documents known so far is what changed.
+      const onWholeState = (event: MessageEvent<string>) => {
+        const given = (JSON.parse(event.data) as { docs: { id: string; data: DocumentData }[] })
+          .docs;
+        const next = new Map(given.map((doc) => [doc.id, doc.data] as const));
+        const changes: DocumentChange[] = [];
+        for (const [id, data] of docs) {
+          if (!next.has(id)) changes.push({ type: 'removed', id, data });
+        }
+        for (const [id, data] of next) {
+          const before = docs.get(id);
+          if (before === undefined) changes.push({ type: 'added', id, data });
+          else if (!sameData(before, data)) changes.push({ type: 'modified', id, data });
+        }
+        docs.clear();
+        for (const [id, data] of next) docs.set(id, data);
+        lastEventId = event.lastEventId || lastEventId;
+        failures = 0;
+        if (!delivered || changes.length > 0) emit(changes);
+      };
+
+      const onChanges = (event: MessageEvent<string>) => {
+        const { changes } = JSON.parse(event.data) as { changes: DocumentChange[] };
+        for (const change of changes) {
+          if (change.type === 'removed') docs.delete(change.id);
+          else docs.set(change.id, change.data);
+        }
+        lastEventId = event.lastEventId || lastEventId;
+        failures = 0;
+        emit(changes);
+      };
+
+      const guarded =
+        (handle: (event: MessageEvent<string>) => void) => (event: MessageEvent<string>) => {
+          if (stopped) return;
+          try {
+            handle(event);
+          } catch (error) {
+            console.warn('A feed event could not be read:', error);
+          }
+        };
+
+      const connect = () => {
+        timer = null;
+        if (stopped) return;
+        const query = lastEventId === null ? '' : `?lastEventId=${encodeURIComponent(lastEventId)}`;
+        const current = open(`${base}/${path}${query}`);
+        source = current;
+        current.addEventListener('snapshot', guarded(onWholeState));
+        current.addEventListener('changes', guarded(onChanges));
+        // The EventSource's own retry has a fixed delay and gives up on an error status, so every
+        // failure closes it and a new stream is opened after a growing, jittered delay.
+        current.onerror = () => {
+          current.close();
+          if (stopped || source !== current) return;
+          source = null;
+          const ceiling = Math.min(maxRetryMs, minRetryMs * 2 ** Math.min(failures, 20));
+          failures++;
+          timer = setTimeout(connect, ceiling / 2 + (random() * ceiling) / 2);
+        };
+      };
+
+      connect();
+      return () => {
+        stopped = true;
+        if (timer !== null) clearTimeout(timer);
+        source?.close();
+        source = null;
+      };
     },
   } satisfies DocumentFeed;
 }
