@@ -207,9 +207,12 @@ const textEncoder = new TextEncoder();
 // ignoreBOM: a leading U+FEFF is part of the text, not a marker to drop.
 const textDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-/** Below this many code units the hand loops beat the native coders' call cost. */
-const NATIVE_ENCODE_FROM = 48;
-const NATIVE_DECODE_FROM = 64;
+/**
+ * Below these lengths the hand loops beat the native coders, whose fixed cost per call (about a
+ * microsecond in Chromium) outweighs a short message. Measured by bench/codec.bench.ts.
+ */
+const NATIVE_ENCODE_FROM = 1024;
+const NATIVE_DECODE_FROM = 2048;
 
 /**
  * Writes `text` as UTF-8 at `pos` (the caller has reserved 3 bytes per code unit) and returns the
@@ -326,15 +329,14 @@ function readUtf8(bytes: Uint8Array, start: number, end: number): string {
 /** Writes one object into a buffer; the dynamic part grows from the static size. */
 export class ObjectWriter {
   readonly bytes: Uint8Array;
-  private readonly view: DataView;
   /** Where the next string entry goes; the object's length once the codec is done. */
   dynamicOffset: number;
 
   /** Sets up `bytes` (at least the size estimate long): static size, zeroed fixed part. */
   constructor(bytes: Uint8Array, staticSize: number) {
     this.bytes = bytes;
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    this.view.setUint16(0, staticSize, true);
+    bytes[0] = staticSize & 0xff;
+    bytes[1] = staticSize >> 8;
     bytes.fill(0, 2, staticSize);
     this.dynamicOffset = staticSize;
   }
@@ -349,9 +351,27 @@ export class ObjectWriter {
 
   writeLong(offset: number, value: bigint | null): void {
     const v = value ?? LONG_NULL;
-    // DataView would wrap a larger value modulo 2^64 and store a different number.
-    if (BigInt.asIntN(64, v) !== v) throw new StoreError(`${v} does not fit a 64-bit long`);
-    this.view.setBigInt64(offset, v, true);
+    let lo: number;
+    let hi: number;
+    if (v >= -0x80000000n && v <= 0x7fffffffn) {
+      lo = Number(v);
+      hi = lo < 0 ? -1 : 0;
+    } else {
+      // Wrapping modulo 2^64 would store a different number.
+      if (BigInt.asIntN(64, v) !== v) throw new StoreError(`${v} does not fit a 64-bit long`);
+      const u = BigInt.asUintN(64, v);
+      lo = Number(u & 0xffffffffn);
+      hi = Number(u >> 32n);
+    }
+    const b = this.bytes;
+    b[offset] = lo;
+    b[offset + 1] = lo >>> 8;
+    b[offset + 2] = lo >>> 16;
+    b[offset + 3] = lo >>> 24;
+    b[offset + 4] = hi;
+    b[offset + 5] = hi >>> 8;
+    b[offset + 6] = hi >>> 16;
+    b[offset + 7] = hi >>> 24;
   }
 
   writeString(offset: number, value: string | null): void {
@@ -378,13 +398,11 @@ export class ObjectWriter {
 /** Reads one object's bytes; every read is bounds-checked against the object. */
 export class ObjectReader {
   readonly bytes: Uint8Array;
-  private readonly view: DataView;
   readonly staticSize: number;
 
   constructor(bytes: Uint8Array) {
     if (bytes.length < 2) throw new StoreRangeError('The object is shorter than its 2-byte header');
     this.bytes = bytes;
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.staticSize = bytes[0] | (bytes[1] << 8);
   }
 
@@ -402,7 +420,14 @@ export class ObjectReader {
 
   readLong(offset: number): bigint {
     this.check(offset, 8);
-    return this.view.getBigInt64(offset, true);
+    const b = this.bytes;
+    const lo = b[offset] | (b[offset + 1] << 8) | (b[offset + 2] << 16) | (b[offset + 3] << 24);
+    const hi = b[offset + 4] | (b[offset + 5] << 8) | (b[offset + 6] << 16) | (b[offset + 7] << 24);
+    // The common values come from literals: no bigint is allocated for them.
+    if (hi === 0 && lo >= 0) return lo === 0 ? 0n : lo === 1 ? 1n : BigInt(lo);
+    if (hi === -1 && lo < 0) return lo === -1 ? -1n : BigInt(lo);
+    if (hi === -0x80000000 && lo === 0) return LONG_NULL;
+    return (BigInt(hi) << 32n) | BigInt(lo >>> 0);
   }
 
   readLongOrNull(offset: number): bigint | null {

@@ -28,6 +28,9 @@ export async function servePage(script: string): Promise<{ url: string; close():
   const html =
     '<!doctype html><meta charset="utf-8"><title>test page</title><script src="/page.js"></script>';
   const server = createServer((request, response) => {
+    // Cross-origin isolation gives the page a fine-grained clock (benchmarks time it).
+    response.setHeader('cross-origin-opener-policy', 'same-origin');
+    response.setHeader('cross-origin-embedder-policy', 'require-corp');
     if (request.url === '/page.js') {
       response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
       response.end(script);

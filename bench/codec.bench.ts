@@ -1,0 +1,51 @@
+// Codec speed and size against plain JSON, in Node and in Chromium (the figure that counts: the
+// app runs there). Each run checks the round trip of all records before it prints a figure.
+import { launchBrowser } from '../app/test/support/browser';
+import { bundleScript, servePage } from '../app/test/support/page_bundle';
+import { runCodecBench, type CodecFigures } from './codec_workload';
+
+function report(where: string, f: CodecFigures): void {
+  const line = (name: string, ratio: number, aim: number, detail: string) =>
+    console.log(
+      `${where.padEnd(9)} ${name.padEnd(34)} ${ratio.toFixed(2)}× (aim ≤ ${aim.toFixed(1)}×, ${ratio <= aim ? 'met' : 'missed'})  ${detail}`,
+    );
+  line(
+    'decode ÷ JSON.parse',
+    f.decodeNs / f.jsonParseNs,
+    1.0,
+    `${f.decodeNs.toFixed(0)} vs ${f.jsonParseNs.toFixed(0)} ns/record`,
+  );
+  line(
+    'encode ÷ encodeInto + allocation',
+    f.encodeNs / f.encodeLimitNs,
+    1.2,
+    `${f.encodeNs.toFixed(0)} vs ${f.encodeLimitNs.toFixed(0)} ns/record`,
+  );
+  line(
+    'stored bytes ÷ JSON bytes',
+    f.storedBytes / f.jsonBytes,
+    0.8,
+    `${f.storedBytes} vs ${f.jsonBytes} bytes for ${f.records} records`,
+  );
+}
+
+async function inChromium(): Promise<CodecFigures> {
+  const script = await bundleScript(new URL('./codec_workload.ts', import.meta.url).pathname);
+  const server = await servePage(script);
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.goto(server.url);
+    return await page.evaluate(() =>
+      (
+        window as unknown as { KelvoraPage: { runCodecBench(): CodecFigures } }
+      ).KelvoraPage.runCodecBench(),
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+report('Node', runCodecBench());
+report('Chromium', await inChromium());
