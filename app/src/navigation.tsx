@@ -125,6 +125,14 @@ const toState = ({ key, index, route, arg, screen }: Entry): HistoryState => ({
   screen,
 });
 
+const BENEATH = {
+  position: 'fixed',
+  inset: 0,
+  visibility: 'hidden',
+  overflow: 'hidden',
+  pointerEvents: 'none',
+} as const;
+
 const newKey = (): string => Math.random().toString(36).slice(2, 10);
 
 /** Shows the stack of screens kept in the browser history, with the top one visible. */
@@ -224,11 +232,15 @@ export function NavigatorHost({ routes }: { routes: RouteTable }) {
             key={entry.key}
             value={{ route: entry.route, arg: entry.arg, isCurrent }}
           >
-            {/* Screens beneath the top stay mounted, as on a navigation stack, but out of sight. */}
+            {/* Screens beneath the top stay mounted, as on a navigation stack, but out of sight.
+                They keep the viewport's size rather than collapsing, so their lists keep their
+                measured rows and scroll offsets for when they come back on top. */}
             <div
               data-route={entry.route}
               data-screen={entry.screen}
-              style={{ display: isCurrent ? 'block' : 'none' }}
+              data-current={isCurrent}
+              style={isCurrent ? undefined : BENEATH}
+              inert={!isCurrent}
               aria-hidden={!isCurrent}
             >
               {routes.build(entry.screen, entry.arg)}

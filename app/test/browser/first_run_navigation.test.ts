@@ -45,7 +45,7 @@ const screens = () =>
   page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('[data-screen]')].map((wrapper) => {
       const count = wrapper.querySelector('button')?.textContent?.replace('count ', '');
-      return `${wrapper.dataset.screen}:${count}${wrapper.style.display === 'none' ? '' : '*'}`;
+      return `${wrapper.dataset.screen}:${count}${wrapper.dataset.current === 'true' ? '*' : ''}`;
     }),
   );
 const address = () => page.url().slice(origin.length);

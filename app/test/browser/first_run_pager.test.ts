@@ -68,8 +68,8 @@ describe('the onboarding pager', () => {
         await page.clock.runFor(9_990);
         expect(await currentPage(page)).toBe(1);
         await page.clock.runFor(20);
-        // 350 ms later the page change has ended exactly on page 2.
-        await page.clock.runFor(360);
+        // The change takes 350 ms, plus up to one animation frame to draw its end.
+        await page.clock.runFor(400);
         await settled(page, 2);
 
         for (const wanted of [3, 4, 5, 6, 7]) {
@@ -86,15 +86,16 @@ describe('the onboarding pager', () => {
         await page.clock.runFor(10_000);
         await settled(page, 1);
 
-        // A dot tapped 100 ms before the automatic change is still animating when it is due:
-        // that change is skipped, and the next one continues from the tapped page.
-        await page.clock.runFor(9_900);
+        // Now 410 ms past the change that was due at 70 s. A dot tapped at 79.9 s is still
+        // animating when the 80 s change is due: that one is skipped, and the 90 s one
+        // continues from the tapped page.
+        await page.clock.runFor(9_490);
         await page.getByRole('button', { name: 'Page 3' }).click();
         await page.clock.runFor(400);
         await settled(page, 3);
         await page.clock.runFor(9_000);
         expect(await currentPage(page)).toBe(3);
-        await page.clock.runFor(1_400);
+        await page.clock.runFor(1_100);
         await settled(page, 4);
       },
       { clock: true },
@@ -117,11 +118,11 @@ describe('the onboarding pager', () => {
         // Decelerating: more of the way is covered in the first 100 ms than in the next.
         expect(early).toBeGreaterThan(later - early);
         expect(later).toBeLessThan(1);
-        await page.clock.runFor(160);
+        await page.clock.runFor(200);
         await settled(page, 2);
 
         await page.getByRole('button', { name: 'Page 7' }).click();
-        await page.clock.runFor(360);
+        await page.clock.runFor(400);
         await settled(page, 7);
         expect((await dots(page))[6]).toBe('16x5 rgb(26, 23, 23)');
 

@@ -24,7 +24,7 @@ export async function storedSetting(page: Page, key: string): Promise<unknown> {
 export async function currentScreen(page: Page): Promise<string | null> {
   return page.evaluate(() => {
     const shown = [...document.querySelectorAll<HTMLElement>('[data-screen]')].filter(
-      (element) => element.style.display !== 'none',
+      (element) => element.dataset.current === 'true',
     );
     return shown.length === 1 ? (shown[0].dataset.screen ?? null) : `${shown.length} screens`;
   });
