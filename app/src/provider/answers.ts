@@ -71,9 +71,24 @@ export function mediaFileName(link: string, randomUUID: () => string): string {
   return `${randomUUID()}${extension}`;
 }
 
+const directoryLookups = new WeakMap<ChatBotProvider, Promise<string>>();
+
+/**
+ * The temporary directory, each lookup answered after the one before it. Media records are
+ * appended once their path is known, so this keeps them in the order their links arrived.
+ */
+function temporaryDirectoryInOrder(provider: ChatBotProvider): Promise<string> {
+  const previous = directoryLookups.get(provider);
+  const lookup = (previous ?? Promise.resolve(''))
+    .catch(() => '')
+    .then(() => provider.platform.files.temporaryDirectory());
+  directoryLookups.set(provider, lookup);
+  return lookup;
+}
+
 /** Where a media link is downloaded to: the temporary directory + "/" + its file name. */
 export async function mediaPathFor(provider: ChatBotProvider, link: string): Promise<string> {
-  const directory = await provider.platform.files.temporaryDirectory();
+  const directory = await temporaryDirectoryInOrder(provider);
   return mediaPathIn(provider, directory, link);
 }
 
@@ -336,7 +351,7 @@ async function plainForm(
  */
 function startListItems(road: AnswerRoad, links: string[]): void {
   const { provider } = road;
-  const directory = provider.platform.files.temporaryDirectory();
+  const directory = temporaryDirectoryInOrder(provider);
   for (const link of links) {
     void directory
       .then(async (dir) => {
