@@ -1,4 +1,5 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useNavigator } from '../navigation';
 import { useChatBotOnce } from '../provider_scope';
 import { ResponsiveBuilder } from '../utility/responsive_builder';
 import { PdfView } from '../widgets/pdf_view';
@@ -14,20 +15,25 @@ function useWindowWidth(): number {
   return useSyncExternalStore(subscribeToResize, () => window.innerWidth);
 }
 
+/** The navigator when the view sits in the app's route table; null in a bare mount. */
+function useOptionalNavigator(): ReturnType<typeof useNavigator> | null {
+  try {
+    return useNavigator();
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The full-size view of a PDF document, as a modal dialog: a black panel with a red close button
  * over the pages. `path` is a local file or, when it starts with "http", a web address; without
- * one it says there is no document. `onClose` defaults to going back in the browser's history,
- * which is what closing means when the view is a page of its own.
+ * one it says there is no document. `onClose` defaults to the navigator's back step, which is
+ * what closing means when the view is a page of its own.
  */
-export function FilePreview({
-  path,
-  onClose = () => history.back(),
-}: {
-  path?: string | null;
-  onClose?: () => void;
-}) {
+export function FilePreview({ path, onClose }: { path?: string | null; onClose?: () => void }) {
   const provider = useChatBotOnce();
+  const navigator = useOptionalNavigator();
+  const close = onClose ?? (() => (navigator ? navigator.pop() : history.back()));
   const dialog = useRef<HTMLDialogElement>(null);
   const isDesktop = ResponsiveBuilder.isDesktop(useWindowWidth());
 
@@ -45,7 +51,7 @@ export function FilePreview({
       onCancel={(event) => {
         // The dialog is open exactly while its owner shows it, so Escape goes through the owner.
         event.preventDefault();
-        onClose();
+        close();
       }}
       // Clicks must not reach the card that opened the dialog, or it would open again.
       onClick={(event) => event.stopPropagation()}
@@ -66,7 +72,7 @@ export function FilePreview({
             className="kv-media-icon-button"
             aria-label="Close"
             style={{ color: '#f44336' }}
-            onClick={onClose}
+            onClick={close}
           >
             <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
               <path

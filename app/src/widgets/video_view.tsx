@@ -212,11 +212,12 @@ function _ControlsOverlay({
           <path fill="rgba(255, 255, 255, 0.85)" d="M8 5v14l11-7z" />
         </svg>
       </div>
-      <div
+      <button
+        type="button"
+        className="kv-video-tap"
         data-testid="video-tap-area"
-        style={{ position: 'absolute', inset: 0 }}
+        aria-label={playing ? 'Pause' : 'Play'}
         onClick={onTap}
-        aria-hidden="true"
       />
       <div style={{ position: 'absolute', top: 0, left: 0 }}>
         <Menu
@@ -310,7 +311,7 @@ export function VideoView({ url, onLongPress }: { url: string; onLongPress?: () 
   const onPointerDown = (event: ReactPointerEvent) => {
     if (!onLongPress || event.button !== 0) return;
     // Presses on the menus are theirs.
-    if ((event.target as Element).closest('button, [role="menu"]')) return;
+    if ((event.target as Element).closest('.kv-video-menu-button, [role="menu"]')) return;
     endPress();
     suppressClick.current = false;
     const started = {

@@ -1,0 +1,131 @@
+// The media views inside the running app: answer bubbles open them, the routes show them, and
+// saving from them reaches the user as files and toasts.
+import { mkdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { drawArtwork } from '../../../service/src/media/generate_image';
+import { FALLBACK_VIDEO } from '../../../service/src/media/generate_video';
+import { startService, type TestService } from '../../../service/test/support/start';
+import { PHONE, WIDE, launchBrowser } from '../support/browser';
+import { makePdf } from '../support/pdf_fixture';
+import { openChat, record } from './chat_screen_support';
+
+let service: TestService;
+let browser: Browser;
+const media = { image: '', pdf: '', video: '' };
+let imageBytes: Buffer;
+let videoBytes: Buffer;
+const shots = join(new URL('../../..', import.meta.url).pathname, '.kelvora-test', 'media_views');
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startService(), launchBrowser()]);
+  const store = service.app.capabilities.media;
+  imageBytes = await drawArtwork('a windmill in a field');
+  videoBytes = await readFile(FALLBACK_VIDEO);
+  media.image = await store.save(null, 'windmill.png', imageBytes);
+  media.pdf = await store.save(null, 'leaflet.pdf', Buffer.from(makePdf(2)));
+  media.video = await store.save(null, 'waves.mp4', videoBytes);
+  await mkdir(shots, { recursive: true });
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+/** Answers at positions 2, 3 and 4, where the bubbles offer their actions. */
+const records = () => [
+  record({ isMe: false, message: 'Hello there' }),
+  record({ isMe: true, message: 'Show me something' }),
+  record({ isMe: false, message: media.image }),
+  record({ isMe: false, message: media.pdf }),
+  record({ isMe: false, message: media.video }),
+];
+
+async function openSeeded(size: BrowserContextOptions) {
+  const opened = await openChat(browser, service, size, {
+    records: records(),
+    contextOptions: { acceptDownloads: true },
+  });
+  await opened.page.locator('[data-position="4"]').waitFor();
+  return opened;
+}
+
+const toast = (page: Page) => page.locator('.kv-toast', { hasText: 'Image successfully saved!' });
+
+describe.each([
+  ['phone', PHONE],
+  ['wide', WIDE],
+] as const)('media in the chat (%s)', (name, size) => {
+  it('opens an answer image full screen, saves it as a file with the toast, and goes back', async () => {
+    const { context, page } = await openSeeded(size);
+    try {
+      const bubble = page.locator('[data-position="2"]').getByRole('button', { name: 'Image' });
+      await bubble.scrollIntoViewIfNeeded();
+      await bubble.click();
+      await page.waitForURL((url) => url.pathname === '/preview');
+      expect(new URL(page.url()).searchParams.get('url')).toBe(media.image);
+      const preview = page.getByTestId('preview-image');
+      await expect
+        .poll(() => preview.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+        .toBe(512);
+
+      const download = page.waitForEvent('download');
+      await preview.getByRole('button', { name: 'Download' }).click();
+      const file = await download;
+      expect(file.suggestedFilename()).toBe('windmill.png');
+      expect((await readFile(await file.path())).equals(imageBytes)).toBe(true);
+      await toast(page).waitFor();
+
+      await preview.getByRole('button', { name: 'Back' }).click();
+      await page.waitForURL((url) => url.pathname === '/');
+      await page.locator('[data-position="2"]').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('draws an answer PDF in its card and opens it as a dialog that closes back to the chat', async () => {
+    const { context, page } = await openSeeded(size);
+    try {
+      const card = page.locator('[data-position="3"]').getByTestId('file-view-bubble');
+      await card.scrollIntoViewIfNeeded();
+      await card.locator('canvas[data-rendered]').first().waitFor();
+      await page.screenshot({ path: join(shots, `chat-media-${name}.png`) });
+      await card.click();
+      const dialog = page.getByRole('dialog', { name: 'Document' });
+      await dialog.locator('[data-page="1"] canvas[data-rendered]').waitFor();
+      await dialog.getByRole('button', { name: 'Close' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      expect(new URL(page.url()).pathname).toBe('/');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows an answer video with its menus, and a long press saves it', async () => {
+    const { context, page } = await openSeeded(size);
+    try {
+      const video = page.locator('[data-position="4"]').getByTestId('video-view');
+      await video.scrollIntoViewIfNeeded();
+      expect(await video.boundingBox()).toMatchObject({ width: 200, height: 200 });
+      await expect
+        .poll(() => video.locator('button[title="Playback speed"]').textContent())
+        .toBe('1.0x');
+      expect(await video.locator('button[title="Caption Offset"]').textContent()).toBe('0ms');
+
+      const download = page.waitForEvent('download');
+      const box = (await video.boundingBox())!;
+      await page.mouse.move(box.x + 100, box.y + 150);
+      await page.mouse.down();
+      await page.waitForTimeout(700);
+      await page.mouse.up();
+      const file = await download;
+      expect(file.suggestedFilename()).toBe('waves.mp4');
+      expect((await readFile(await file.path())).equals(videoBytes)).toBe(true);
+      await toast(page).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
