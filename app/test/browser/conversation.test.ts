@@ -7,6 +7,7 @@ import {
   trustTestCertificates,
   type TestService,
 } from '../../../service/test/support/start';
+import { signInForTests } from '../../../service/test/support/sign_in';
 import { PHONE, WIDE, launchBrowser, newContext } from '../support/browser';
 
 let service: TestService;
@@ -74,6 +75,14 @@ describe.each(sizes)('the chat at %s size', (_name, size) => {
         is_registered: true,
         phone_number: 'a@b.co',
       });
+      // The session a finished sign-up leaves in the browser.
+      const session = await signInForTests(service, 'a@b.co');
+      await context.addCookies(
+        session.split('; ').map((pair) => {
+          const at = pair.indexOf('=');
+          return { name: pair.slice(0, at), value: pair.slice(at + 1), url: service.url };
+        }),
+      );
       const page = await context.newPage();
       await page.goto(service.url);
       await page.waitForFunction(
@@ -85,6 +94,7 @@ describe.each(sizes)('the chat at %s size', (_name, size) => {
       const raw = await (
         await fetch(`${service.url}/kelvoraAI?query=%2Ftext&app_version=17&phone_n=a%40b.co`, {
           method: 'POST',
+          headers: { cookie: session },
         })
       ).text();
       const answer = raw.replaceAll('\\', '\n').replaceAll('"', '').trim();

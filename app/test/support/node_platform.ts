@@ -30,6 +30,8 @@ export interface NodePlatformOptions {
   origin: string;
   /** The fetch used for every request, e.g. one whose dispatcher trusts the test certificate. */
   fetch?: typeof fetch;
+  /** Cookies the profile already holds, as a Cookie header ("name=value; …"), e.g. a session. */
+  cookies?: string;
   /** Settings values before start, as plain values (they are stored as JSON like the app does). */
   settings?: Record<string, string | boolean>;
   /** Replaces single services, for what lies outside this machine. */
@@ -118,6 +120,10 @@ function standIns(log: DeviceLog) {
 export async function createNodePlatform(options: NodePlatformOptions): Promise<NodePlatform> {
   const root = await mkdtemp(join(tmpdir(), 'kelvora-app-'));
   const cookies = new Map<string, string>();
+  for (const pair of (options.cookies ?? '').split(';')) {
+    const at = pair.indexOf('=');
+    if (at > 0) cookies.set(pair.slice(0, at).trim(), pair.slice(at + 1).trim());
+  }
   const fetchImpl = withCookies(options.fetch ?? fetch, options.origin, cookies);
   const http = createHttpClient(fetchImpl as typeof fetch);
   const storage = memoryStorage();

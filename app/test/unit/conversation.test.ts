@@ -11,6 +11,7 @@ import {
   trustTestCertificates,
   type TestService,
 } from '../../../service/test/support/start';
+import { signInForTests } from '../../../service/test/support/sign_in';
 import {
   REGISTERED,
   ask,
@@ -22,11 +23,14 @@ import {
 } from './conversation_helpers';
 
 let service: TestService;
+/** The session of the registered test user, as the browser would hold it after sign-up. */
+let session: string;
 const harnesses: Harness[] = [];
 
 beforeAll(async () => {
   await trustTestCertificates();
   service = await startService();
+  session = await signInForTests(service, REGISTERED.phone_number);
 });
 afterAll(async () => {
   await service?.close();
@@ -39,6 +43,7 @@ afterEach(async () => {
 async function registered(): Promise<Harness> {
   const harness = await startProvider({
     origin: service.url,
+    cookies: session,
     settings: REGISTERED,
   });
   harnesses.push(harness);
@@ -49,7 +54,7 @@ async function registered(): Promise<Harness> {
 async function rawAnswer(query: string): Promise<string> {
   const response = await fetch(
     `${service.url}/kelvoraAI?query=${encodeURIComponent(query)}&app_version=17&phone_n=a%40b.co`,
-    { method: 'POST' },
+    { method: 'POST', headers: { cookie: session } },
   );
   return response.text();
 }
@@ -59,7 +64,7 @@ async function onDisk(harness: Harness, path: string): Promise<Buffer> {
 }
 
 async function served(link: string): Promise<Buffer> {
-  return Buffer.from(await (await fetch(link)).arrayBuffer());
+  return Buffer.from(await (await fetch(link, { headers: { cookie: session } })).arrayBuffer());
 }
 
 /** A 1×1 transparent PNG and the smallest PDF, as picked attachments. */
