@@ -428,3 +428,81 @@ describe.each(SIZES)('picked-file preview (%s)', (name, size) => {
     });
   });
 });
+
+describe('gallery', () => {
+  it.each([
+    [
+      'shares the file where the browser can share it',
+      'resolve',
+      { shared: 1, downloads: 0, result: true },
+    ],
+    [
+      'keeps nothing when the user closes the share sheet',
+      'AbortError',
+      { shared: 1, downloads: 0, result: false },
+    ],
+    [
+      'downloads when sharing is refused after a long download',
+      'NotAllowedError',
+      { shared: 1, downloads: 1, result: true },
+    ],
+    [
+      'downloads where files cannot be shared',
+      'unsupported',
+      { shared: 0, downloads: 1, result: true },
+    ],
+  ])('%s', async (_case, outcome, expected) => {
+    await withPage(PHONE, { view: 'picked' }, async (page) => {
+      const downloads: string[] = [];
+      page.on('download', (download) => downloads.push(download.suggestedFilename()));
+      const run = await page.evaluate(async (outcome) => {
+        const shared: { name: string; type: string }[] = [];
+        const gallery = window.createGallery(
+          {
+            canShareFiles: () => outcome !== 'unsupported',
+            shareText: async () => undefined,
+            async shareFile(_bytes, name, type) {
+              shared.push({ name, type });
+              if (outcome !== 'resolve') throw new DOMException('refused', outcome);
+            },
+          },
+          { canShare: () => outcome !== 'unsupported', document },
+        );
+        const result = await gallery.saveFile(new Uint8Array([1, 2, 3]), 'photo.png', 'image/png');
+        return { shared, result };
+      }, outcome);
+      await expect.poll(() => downloads.length).toBe(expected.downloads);
+      expect(run.result).toBe(expected.result);
+      expect(run.shared).toHaveLength(expected.shared);
+      for (const file of run.shared) expect(file).toEqual({ name: 'photo.png', type: 'image/png' });
+      if (expected.downloads) expect(downloads).toEqual(['photo.png']);
+    });
+  });
+
+  it('keeps markup as inert bytes under a name that does not open as a page', async () => {
+    await withPage(WIDE, { view: 'picked' }, async (page) => {
+      const download = page.waitForEvent('download');
+      const type = await page.evaluate(async () => {
+        const types: string[] = [];
+        const original = URL.createObjectURL.bind(URL);
+        URL.createObjectURL = (blob: Blob) => (types.push(blob.type), original(blob));
+        const gallery = window.createGallery(
+          {
+            canShareFiles: () => false,
+            shareText: async () => undefined,
+            shareFile: async () => undefined,
+          },
+          { document },
+        );
+        await gallery.saveFile(
+          new TextEncoder().encode('<script>1</script>'),
+          'page.html',
+          'text/html',
+        );
+        return types;
+      });
+      expect((await download).suggestedFilename()).toBe('page.bin');
+      expect(type).toEqual(['application/octet-stream']);
+    });
+  });
+});

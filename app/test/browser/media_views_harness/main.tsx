@@ -2,6 +2,7 @@
 // "?view=file|document|image|video|picked" picks the view; "path" or "url" is its input.
 import { createRoot } from 'react-dom/client';
 import { createBrowserPlatform } from '../../../src/platform/browser';
+import { createGallery } from '../../../src/platform/gallery';
 import type { ChatBotProvider } from '../../../src/provider/chat_bot_provider';
 import { ChatBotScope, useChatBotOnce } from '../../../src/provider_scope';
 import { FilePreview } from '../../../src/screens/file_preview';
@@ -14,6 +15,7 @@ import { VideoView } from '../../../src/widgets/video_view';
 declare global {
   interface Window {
     kelvora: { provider: ChatBotProvider; closed: number; backs: number };
+    createGallery: typeof createGallery;
   }
 }
 
@@ -52,6 +54,8 @@ function View() {
       return <p>Unknown view</p>;
   }
 }
+
+window.createGallery = createGallery;
 
 void createBrowserPlatform().then((platform) => {
   createRoot(document.getElementById('root')!).render(
