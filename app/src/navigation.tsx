@@ -41,6 +41,8 @@ export interface RouteTable {
  *   the screen directly instead of letting the route decide (e.g. `replace('/', null, 'chat')`).
  * - `pop()` goes back one screen; on the first screen of the stack it does nothing.
  * - `canPop()` tells whether there is a screen beneath the current one.
+ *
+ * The methods need no `this`, so they can be passed around on their own.
  */
 export interface Navigator {
   push(route: RouteName, arg?: string | null): void;
@@ -65,6 +67,12 @@ interface HistoryState {
   route: RouteName;
   arg: string | null;
   screen: string;
+}
+
+interface Stack {
+  entries: Entry[];
+  /** The key of the entry on screen. */
+  current: string;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -140,7 +148,10 @@ export function NavigatorHost({ routes }: { routes: RouteTable }) {
   const routesRef = useRef(routes);
   routesRef.current = routes;
 
-  const [stack, setStack] = useState<Entry[]>(() => {
+  // Every entry this page knows, ordered by depth: the current one, those beneath it and, after
+  // going back, those ahead of it, which stay mounted so that going forward shows them as they
+  // were. The next push discards the ones ahead, as the browser does.
+  const [stack, setStack] = useState<Stack>(() => {
     // A reload or a return from another site finds its entry in the history state: it shows the
     // screen that was there. A fresh address builds its route now.
     const state: unknown = history.state;
@@ -152,7 +163,7 @@ export function NavigatorHost({ routes }: { routes: RouteTable }) {
       entry = { key: newKey(), index: 0, ...here, screen: routes.resolve(here.route, here.arg) };
     }
     history.replaceState(toState(entry), '', routeUrl(entry.route, entry.arg));
-    return [entry];
+    return { entries: [entry], current: entry.key };
   });
   const stackRef = useRef(stack);
   stackRef.current = stack;
@@ -160,7 +171,7 @@ export function NavigatorHost({ routes }: { routes: RouteTable }) {
   useEffect(() => {
     const onPopState = (event: PopStateEvent) => {
       const state: unknown = event.state;
-      setStack((current) => {
+      setStack(({ entries }) => {
         if (!isHistoryState(state)) {
           // An entry this app did not make (a typed "#…", say): build its route as a fresh stack.
           const here = parseRouteUrl(new URL(location.href));
@@ -171,15 +182,21 @@ export function NavigatorHost({ routes }: { routes: RouteTable }) {
             screen: routesRef.current.resolve(here.route, here.arg),
           };
           history.replaceState(toState(entry), '', routeUrl(entry.route, entry.arg));
-          return [entry];
+          return { entries: [entry], current: entry.key };
         }
-        // Entries below the target stay mounted; the target itself is kept when it is the same
-        // entry, and otherwise (after a reload, or going forward) made again from its state.
-        const below = current.filter((entry) => entry.index < state.index);
-        const same = current.find(
-          (entry) => entry.index === state.index && entry.key === state.key,
+        const known = entries.find((entry) => entry.index === state.index);
+        if (known?.key === state.key) return { entries, current: known.key };
+        // Not mounted here (after a reload): made again from its state, as it was built. An entry
+        // of another key at that depth means the history went another way: what lies ahead of it
+        // belongs to that other way.
+        const entry: Entry = { ...state };
+        const kept = entries.filter((e) =>
+          known ? e.index < state.index : e.index !== state.index,
         );
-        return [...below, same ?? { ...state }];
+        return {
+          entries: [...kept, entry].sort((a, b) => a.index - b.index),
+          current: entry.key,
+        };
       });
     };
     window.addEventListener('popstate', onPopState);
@@ -197,43 +214,49 @@ export function NavigatorHost({ routes }: { routes: RouteTable }) {
     [],
   );
 
-  const navigator = useMemo<Navigator>(
-    () => ({
+  const navigator = useMemo<Navigator>(() => {
+    const top = () => {
+      const { entries, current } = stackRef.current;
+      return entries.find((entry) => entry.key === current)!;
+    };
+    const commit = (next: Stack) => {
+      stackRef.current = next;
+      setStack(next);
+    };
+    const canPop = () => top().index > 0;
+    return {
       push(route, arg = null) {
-        const top = stackRef.current[stackRef.current.length - 1];
-        const entry = make(top.index + 1, route, arg);
+        const below = top();
+        const entry = make(below.index + 1, route, arg);
         history.pushState(toState(entry), '', routeUrl(route, arg));
-        stackRef.current = [...stackRef.current, entry];
-        setStack(stackRef.current);
+        const kept = stackRef.current.entries.filter((e) => e.index <= below.index);
+        commit({ entries: [...kept, entry], current: entry.key });
       },
       replace(route, arg = null, screen) {
-        const top = stackRef.current[stackRef.current.length - 1];
-        const entry = make(top.index, route, arg, screen);
+        const replaced = top();
+        const entry = make(replaced.index, route, arg, screen);
         history.replaceState(toState(entry), '', routeUrl(route, arg));
-        stackRef.current = [...stackRef.current.slice(0, -1), entry];
-        setStack(stackRef.current);
+        const entries = stackRef.current.entries.map((e) => (e === replaced ? entry : e));
+        commit({ entries, current: entry.key });
       },
       pop() {
-        if (navigator.canPop()) history.back();
+        if (canPop()) history.back();
       },
-      canPop() {
-        return stackRef.current[stackRef.current.length - 1].index > 0;
-      },
-    }),
-    [make],
-  );
+      canPop,
+    };
+  }, [make]);
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      {stack.map((entry, i) => {
-        const isCurrent = i === stack.length - 1;
+      {stack.entries.map((entry) => {
+        const isCurrent = entry.key === stack.current;
         return (
           <EntryContext.Provider
             key={entry.key}
             value={{ route: entry.route, arg: entry.arg, isCurrent }}
           >
-            {/* Screens beneath the top stay mounted, as on a navigation stack, but out of sight.
-                They keep the viewport's size rather than collapsing, so their lists keep their
+            {/* Screens off the top stay mounted, as on a navigation stack, but out of sight. They
+                keep the viewport's size rather than collapsing, so their lists keep their
                 measured rows and scroll offsets for when they come back on top. */}
             <div
               data-route={entry.route}

@@ -66,15 +66,26 @@ describe('the navigator', () => {
     expect(await page.locator('[data-name="preview"] [data-arg]').textContent()).toBe(image);
     expect(await nav('window.nav.canPop()')).toBe(true);
 
+    await page.getByRole('button', { name: 'count 0' }).click();
     await nav('window.nav.pop()');
-    await settle(['home:1*']);
+    await settle(['home:1*', 'preview:1']);
     expect(address()).toBe('/');
-    expect(await nav('window.mounted')).toEqual(['home', 'preview']);
+    // Forward shows the very screen that was left, and a push drops it for a new one.
+    await page.goForward();
+    await settle(['home:1', 'preview:1*']);
+    await page.goBack();
+    await settle(['home:1*', 'preview:1']);
+    await nav(`window.nav.push('/onboard')`);
+    await settle(['home:1', 'onboard:0*']);
+    await page.goBack();
+    await settle(['home:1*', 'onboard:0']);
+    expect(await nav('window.mounted')).toEqual(['home', 'preview', 'onboard']);
     // The first screen has nothing beneath it: pop leaves the app where it is.
-    await nav('window.nav.pop()');
+    // (called detached from the navigator, as a prop handed to a button would be).
+    await nav('(({ pop }) => pop())(window.nav)');
     await page.waitForTimeout(100);
     expect(address()).toBe('/');
-    await settle(['home:1*']);
+    await settle(['home:1*', 'onboard:0']);
   });
 
   it('replaces the top screen, so back skips the replaced one', async () => {
@@ -85,7 +96,7 @@ describe('the navigator', () => {
     await settle(['home:0', 'chat:0*']);
     expect(address()).toBe('/');
     await page.goBack();
-    await settle(['home:0*']);
+    await settle(['home:0*', 'chat:0']);
     await page.goForward();
     await settle(['home:0', 'chat:0*']);
     expect(await nav('window.resolved')).toEqual(['home', 'onboard']);
@@ -103,9 +114,9 @@ describe('the navigator', () => {
     // "/" would now build another screen, but going back shows the one that was there.
     await nav(`window.startScreen = 'chat'`);
     await page.goBack();
-    await settle(['onboard:0*']);
+    await settle(['onboard:0*', 'preview:0']);
     await page.goBack();
-    await settle(['home:0*']);
+    await settle(['home:0*', 'onboard:0', 'preview:0']);
     expect(await nav('window.resolved')).toEqual([]);
 
     await page.goto(origin + '/nowhere');
