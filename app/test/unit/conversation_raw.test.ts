@@ -122,6 +122,19 @@ describe('the question as sent', () => {
     expect(text).toContain(`${kind} bytes`);
     expect(text.match(/filename=/g)).toHaveLength(1);
   });
+
+  it('sends nothing to the assistant before the sign-up is finished', async () => {
+    const harness = await startProvider({ origin, settings: { selected_language: 'en' } });
+    harnesses.push(harness);
+    const { provider } = harness;
+    expect(provider.signUpStep).toBe(0);
+    provider.questionController.text = 'Ann';
+    await provider.submitText(harness.context, provider.questionController, 'NO', -1n);
+    expect(provider.messages.find((r) => r.isMe)).toMatchObject({ message: 'Ann' });
+    expect((await harness.stored()).some((r) => r.isMe && r.message === 'Ann')).toBe(true);
+    expect(provider.questionController.text).toBe('');
+    expect(seen.filter((s) => s.url.startsWith('/kelvoraAI'))).toEqual([]);
+  });
 });
 
 describe('answer bodies', () => {
