@@ -105,6 +105,8 @@ function PdfPage({
   const canvas = useRef<HTMLCanvasElement>(null);
   const [near, setNear] = useState(false);
   const [ownAspect, setOwnAspect] = useState<number | null>(null);
+  // A canvas takes one drawing at a time: a new one waits until the cancelled one has let go.
+  const lastDrawing = useRef<Promise<unknown>>(Promise.resolve());
 
   useEffect(() => {
     const element = holder.current;
@@ -123,8 +125,10 @@ function PdfPage({
     if (!near || !target || width <= 0) return;
     let cancelled = false;
     let task: { cancel(): void; promise: Promise<void> } | null = null;
-    void (async () => {
+    const previous = lastDrawing.current;
+    const drawing = (async () => {
       try {
+        await previous;
         const page = await document.getPage(pageNumber);
         if (cancelled) return;
         const unscaled = page.getViewport({ scale: 1 });
@@ -140,6 +144,7 @@ function PdfPage({
         if (!cancelled) console.warn(`Page ${pageNumber} could not be drawn:`, error);
       }
     })();
+    lastDrawing.current = drawing;
     return () => {
       cancelled = true;
       task?.cancel();

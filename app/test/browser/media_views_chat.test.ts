@@ -9,7 +9,7 @@ import { FALLBACK_VIDEO } from '../../../service/src/media/generate_video';
 import { startService, type TestService } from '../../../service/test/support/start';
 import { PHONE, WIDE, launchBrowser } from '../support/browser';
 import { makePdf } from '../support/pdf_fixture';
-import { openChat, record } from './chat_screen_support';
+import { openChat, record, touchHold } from './chat_screen_support';
 
 let service: TestService;
 let browser: Browser;
@@ -116,14 +116,21 @@ describe.each([
 
       const download = page.waitForEvent('download');
       const box = (await video.boundingBox())!;
-      await page.mouse.move(box.x + 100, box.y + 150);
-      await page.mouse.down();
-      await page.waitForTimeout(700);
-      await page.mouse.up();
+      const at = { x: box.x + 100, y: box.y + 150 };
+      if (size.hasTouch) {
+        await touchHold(page, at, 700);
+      } else {
+        await page.mouse.move(at.x, at.y);
+        await page.mouse.down();
+        await page.waitForTimeout(700);
+        await page.mouse.up();
+      }
       const file = await download;
       expect(file.suggestedFilename()).toBe('waves.mp4');
       expect((await readFile(await file.path())).equals(videoBytes)).toBe(true);
       await toast(page).waitFor();
+      // The press was no tap: the video stays paused.
+      expect(await video.locator('video').evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
     } finally {
       await context.close();
     }
