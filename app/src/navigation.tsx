@@ -39,7 +39,8 @@ export interface RouteTable {
  *   address ("/preview?url=…") so a reload shows the same image.
  * - `replace(route, arg?, screen?)` puts a new screen in place of the current one; `screen` names
  *   the screen directly instead of letting the route decide (e.g. `replace('/', null, 'chat')`).
- * - `pop()` goes back one screen; on the first screen of the stack it does nothing.
+ * - `pop()` goes back one screen. A screen opened straight from its address has nothing beneath
+ *   it; there `pop()` replaces it with the start route "/", and on "/" itself it does nothing.
  * - `canPop()` tells whether there is a screen beneath the current one.
  *
  * The methods need no `this`, so they can be passed around on their own.
@@ -224,6 +225,13 @@ export function NavigatorHost({ routes }: { routes: RouteTable }) {
       setStack(next);
     };
     const canPop = () => top().index > 0;
+    const replace: Navigator['replace'] = (route, arg = null, screen) => {
+      const replaced = top();
+      const entry = make(replaced.index, route, arg, screen);
+      history.replaceState(toState(entry), '', routeUrl(route, arg));
+      const entries = stackRef.current.entries.map((e) => (e === replaced ? entry : e));
+      commit({ entries, current: entry.key });
+    };
     return {
       push(route, arg = null) {
         const below = top();
@@ -232,15 +240,10 @@ export function NavigatorHost({ routes }: { routes: RouteTable }) {
         const kept = stackRef.current.entries.filter((e) => e.index <= below.index);
         commit({ entries: [...kept, entry], current: entry.key });
       },
-      replace(route, arg = null, screen) {
-        const replaced = top();
-        const entry = make(replaced.index, route, arg, screen);
-        history.replaceState(toState(entry), '', routeUrl(route, arg));
-        const entries = stackRef.current.entries.map((e) => (e === replaced ? entry : e));
-        commit({ entries, current: entry.key });
-      },
+      replace,
       pop() {
         if (canPop()) history.back();
+        else if (top().route !== '/') replace('/');
       },
       canPop,
     };

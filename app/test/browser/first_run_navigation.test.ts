@@ -125,5 +125,9 @@ describe('the navigator', () => {
     await page.goto(origin + '/preview?url=' + encodeURIComponent('https://img.test/q.png'));
     await settle(['preview:0*']);
     expect(await page.locator('[data-arg]').textContent()).toBe('https://img.test/q.png');
+    // Opened straight from its address, the screen has nothing beneath: pop leads to "/".
+    await nav('window.nav.pop()');
+    await settle(['home:0*']);
+    expect(address()).toBe('/');
   });
 });
