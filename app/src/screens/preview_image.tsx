@@ -30,7 +30,7 @@ function useOptionalNavigator(): ReturnType<typeof useNavigator> | null {
 /**
  * The full-screen view of a network image: a black page with a transparent top bar (back arrow,
  * download action) and the image at its natural size, scaled down to fit. `onBack` defaults to
- * the navigator's back step.
+ * the navigator's back step, or to the chat when the view was opened straight from its address.
  */
 export function PreviewImage({ url, onBack }: { url: string; onBack?: () => void }) {
   const provider = useChatBotOnce();
@@ -39,7 +39,14 @@ export function PreviewImage({ url, onBack }: { url: string; onBack?: () => void
   const shown = loaded?.url === url ? loaded : null;
   const usable = isHttpsAddress(url);
   const failed = !usable || shown?.ok === false;
-  const back = onBack ?? (() => (navigator ? navigator.pop() : history.back()));
+  const back =
+    onBack ??
+    (() => {
+      if (!navigator) return history.back();
+      // Opened straight from its address there is nothing beneath: back leads to the chat then.
+      if (navigator.canPop()) navigator.pop();
+      else navigator.replace('/');
+    });
 
   return (
     <div

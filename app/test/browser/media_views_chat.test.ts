@@ -136,3 +136,21 @@ describe.each([
     }
   });
 });
+
+describe('the full-screen image opened from its address', () => {
+  it('shows the image and its back arrow leads to the chat', async () => {
+    const { context, page } = await openSeeded(PHONE);
+    try {
+      await page.goto(`${service.url}/preview?url=${encodeURIComponent(media.image)}`);
+      const preview = page.getByTestId('preview-image');
+      await expect
+        .poll(() => preview.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+        .toBe(512);
+      await preview.getByRole('button', { name: 'Back' }).click();
+      await page.waitForURL((url) => url.pathname === '/');
+      await page.locator('[data-position="2"]').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
