@@ -42,6 +42,8 @@ const DEFAULT_MAX_SIZE = 1024 * 1024 * 1024;
 /** Rough per-record cost of the key and the engine's own framing, for the size limit. */
 const RECORD_OVERHEAD = 32;
 const MAX_KEY = Number.MAX_SAFE_INTEGER;
+/** Most records read ahead of an older-history request. */
+const PREFETCH_MAX = 250;
 
 interface Bookkeeping {
   count: number;
@@ -117,49 +119,63 @@ async function readNewest(
  * storing it cannot make a later page differ from what is stored.
  */
 class PageCache {
-  /** Keys from `floor` upwards, ascending; a key whose bytes did not decode maps to null. */
+  /** Keys from `floor` upwards, ascending. */
   keys: number[] = [];
-  records = new Map<number, ChatModel | null>();
+  /** The record of each key, at the same index; null for bytes that did not decode. */
+  records: (ChatModel | null)[] = [];
   floor = Infinity;
 
   constructor(public seq: number) {}
 
   /** Adds records read newest first, all older than `floor`; `complete` when nothing is older. */
   addOlder(rows: StoredRecord[], complete: boolean): void {
-    const older: number[] = [];
+    const keys: number[] = [];
+    const records: (ChatModel | null)[] = [];
     for (let i = rows.length - 1; i >= 0; i--) {
       const { key, value } = rows[i];
       // Two page reads in flight may both bring the same older rows; only the first adds them.
       if (key >= this.floor) continue;
-      older.push(key);
-      this.records.set(key, decodeOrReport(key, value));
+      keys.push(key);
+      records.push(decodeOrReport(key, value));
     }
-    this.keys = older.concat(this.keys);
+    if (keys.length > 0) {
+      this.keys = keys.concat(this.keys);
+      this.records = records.concat(this.records);
+      this.floor = Math.min(this.floor, keys[0]);
+    }
     if (complete) this.floor = -Infinity;
-    else if (older.length > 0) this.floor = Math.min(this.floor, older[0]);
   }
 
   set(key: number, record: ChatModel | null): void {
     if (key < this.floor) return;
-    if (!this.records.has(key)) {
-      const keys = this.keys;
-      if (keys.length === 0 || keys[keys.length - 1] < key) keys.push(key);
-      else keys.splice(lowerBound(keys, key), 0, key);
+    const keys = this.keys;
+    if (keys.length === 0 || keys[keys.length - 1] < key) {
+      keys.push(key);
+      this.records.push(record);
+      return;
     }
-    this.records.set(key, record);
+    const at = lowerBound(keys, key);
+    if (keys[at] === key) {
+      this.records[at] = record;
+    } else {
+      keys.splice(at, 0, key);
+      this.records.splice(at, 0, record);
+    }
   }
 
   remove(key: number): void {
-    if (!this.records.delete(key)) return;
-    this.keys.splice(lowerBound(this.keys, key), 1);
+    const at = lowerBound(this.keys, key);
+    if (this.keys[at] !== key) return;
+    this.keys.splice(at, 1);
+    this.records.splice(at, 1);
   }
 
   newest(limit: number): ChatModel[] {
-    const keys = this.keys;
+    const records = this.records;
     const out: ChatModel[] = [];
-    for (let i = Math.max(0, keys.length - limit); i < keys.length; i++) {
-      const record = this.records.get(keys[i]);
-      if (record) out.push(new ChatModel(record));
+    for (let i = Math.max(0, records.length - limit); i < records.length; i++) {
+      const record = records[i];
+      if (record !== null) out.push(new ChatModel(record));
     }
     return out;
   }
@@ -207,31 +223,37 @@ class IndexedDbStore implements IndexedDbMessageStore {
 
   async readPage(limit: number): Promise<{ count: number; records: ChatModel[] }> {
     const tx = this.db.transaction([COLLECTION, BOOKKEEPING], 'readonly');
-    const done = wrap(tx).done;
-    done.catch(() => undefined);
     const store = tx.objectStore(COLLECTION);
     const bookRequest = request<Bookkeeping | undefined>(
       tx.objectStore(BOOKKEEPING).get(COLLECTION),
     );
+    // The range is asked for together with the bookkeeping, assuming the cache is still current
+    // (one round trip); when the bookkeeping says otherwise the page is read afresh.
     const known = this.cache;
-    // Without a cache the bookkeeping and the page are asked for together: one round trip.
-    const speculative = known === null ? readNewest(store, null, limit) : null;
+    let missing = limit;
+    if (known !== null) {
+      missing = known.floor === -Infinity ? 0 : Math.max(0, limit - known.keys.length);
+      // Reading ahead (as many as are cached, up to PREFETCH_MAX) lets the next requests of
+      // older history be served without a range read.
+      if (missing > 0) missing = Math.max(missing, Math.min(known.keys.length, PREFETCH_MAX));
+    }
+    const guess = readNewest(store, known?.floor ?? null, missing);
     const book = (await bookRequest) ?? { count: 0, bytes: 0, seq: 0 };
     let target: PageCache;
-    let requested: number;
+    let requested = missing;
     let rows: StoredRecord[];
-    if (known !== null && known.seq === book.seq) {
-      target = known;
-      requested = known.floor === -Infinity ? 0 : Math.max(0, limit - known.keys.length);
-      rows = await readNewest(store, known.floor, requested);
+    if (known === null || known.seq === book.seq) {
+      target = known ?? new PageCache(book.seq);
+      rows = await guess;
     } else {
+      guess.catch(() => undefined);
       target = new PageCache(book.seq);
       requested = limit;
-      rows = await (speculative ?? readNewest(store, null, limit));
+      rows = await readNewest(store, null, limit);
     }
-    await done;
-    // A change committed after this read but applied to the cache before it: the rows may be
-    // stale for it, so read once more from scratch.
+    // A change of this page applied to the cache while the rows were on their way: they may be
+    // stale for it, so read once more from scratch. A read-only transaction needs no commit, so
+    // the page is complete once its requests have answered.
     if (target.seq !== book.seq) {
       if (this.cache === target) this.cache = null;
       return this.readPage(limit);
