@@ -168,6 +168,18 @@ describe('the IndexedDB store', () => {
     spy.mockRestore();
   });
 
+  it('gives the same pages when older history is asked for twice at once', async () => {
+    const db = profile();
+    const records = await db.fill(400);
+    const store = await db.open();
+    await store.readPage(50);
+    const [a, b] = await Promise.all([store.readPage(100), store.readPage(300)]);
+    expect(ids(a.records)).toEqual(ids(records.slice(-100)));
+    expect(ids(b.records)).toEqual(ids(records.slice(-300)));
+    const c = await store.readPage(400);
+    expect(ids(c.records)).toEqual(ids(records));
+  });
+
   it('leaves an unreadable record out of the page and names it', async () => {
     const db = profile();
     await db.fill(60);
@@ -311,6 +323,31 @@ describe('history of the conversation', () => {
     await openMessageStore(p);
     expect(await p.findMessage(stored[1].id)).toEqual(stored[1]);
     expect(await p.findMessage(-1n)).toBeNull();
+  });
+
+  it('opens the chat when the first page cannot be read, keeping the store for new records', async () => {
+    const db = profile();
+    await db.fill(5);
+    const engine = db.engine();
+    const p = await provider({
+      async open(name, directory) {
+        const store = await engine.open(name, directory);
+        store.readPage = async () => {
+          throw new Error('unreadable page');
+        };
+        return store;
+      },
+    });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await expect(openMessageStore(p)).rejects.toThrow('unreadable page');
+    expect(p.messageStore).not.toBeNull();
+    expect(p.isLoadingHistory).toBe(false);
+    expect(p.messages).toEqual([]);
+    expect(String(logged.mock.calls[0]?.[0])).toContain('history could not be read');
+    const record = text(9);
+    await p.storeMessage(record);
+    expect(record.id).toBe(6n);
+    logged.mockRestore();
   });
 
   it('keeps an empty store empty and offers no older history', async () => {
