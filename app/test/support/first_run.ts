@@ -26,7 +26,10 @@ export async function currentScreen(page: Page): Promise<string | null> {
     const shown = [...document.querySelectorAll<HTMLElement>('[data-screen]')].filter(
       (element) => element.dataset.current === 'true',
     );
-    return shown.length === 1 ? (shown[0].dataset.screen ?? null) : `${shown.length} screens`;
+    if (shown.length === 1) return shown[0].dataset.screen ?? null;
+    // Say why nothing is on screen: a start-up failure names its step.
+    const failure = document.querySelector<HTMLElement>('[data-startup-failure]');
+    return failure ? `start-up failed: ${failure.innerText}` : `${shown.length} screens`;
   });
 }
 
