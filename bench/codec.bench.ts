@@ -11,13 +11,13 @@ function report(where: string, f: CodecFigures): void {
     );
   line(
     'decode ÷ JSON.parse',
-    f.decodeNs / f.jsonParseNs,
+    f.decodeRatio,
     1.0,
     `${f.decodeNs.toFixed(0)} vs ${f.jsonParseNs.toFixed(0)} ns/record`,
   );
   line(
     'encode ÷ encodeInto + allocation',
-    f.encodeNs / f.encodeLimitNs,
+    f.encodeRatio,
     1.2,
     `${f.encodeNs.toFixed(0)} vs ${f.encodeLimitNs.toFixed(0)} ns/record`,
   );

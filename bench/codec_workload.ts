@@ -86,6 +86,9 @@ export function makeRecords(seed = 42, count = RECORDS): ChatModel[] {
       record = new ChatModel(fields);
     }
     const size = encodeChatModel(record).length;
+    // Texts in the app are flat strings (from inputs, JSON, the decoder), not the ropes that
+    // the concatenation above builds.
+    record.message = JSON.parse(JSON.stringify(record.message)) as string;
     if (size >= 30 && size <= 300) records.push(record);
   }
   return records;
@@ -125,6 +128,9 @@ function median(values: number[]): number {
 
 export interface CodecFigures {
   records: number;
+  /** Medians of the per-round ratios. */
+  decodeRatio: number;
+  encodeRatio: number;
   decodeNs: number;
   jsonParseNs: number;
   encodeNs: number;
@@ -182,15 +188,23 @@ export function runCodecBench(rounds = 25): CodecFigures {
     encode: [],
     encodeLimit: [],
   };
+  // Each operation runs right after its baseline and the ratio is taken per round, so that a
+  // busy machine slows both sides of a ratio alike.
+  const decodeRatios: number[] = [];
+  const encodeRatios: number[] = [];
   for (let round = 0; round < rounds + 5; round++) {
-    for (const name of Object.keys(runs) as (keyof typeof runs)[]) {
-      const ns = time(runs[name]);
-      if (round >= 5) samples[name].push(ns);
-    }
+    const ns = {} as Record<keyof typeof runs, number>;
+    for (const name of Object.keys(runs) as (keyof typeof runs)[]) ns[name] = time(runs[name]);
+    if (round < 5) continue;
+    for (const name of Object.keys(runs) as (keyof typeof runs)[]) samples[name].push(ns[name]);
+    decodeRatios.push(ns.decode / ns.parse);
+    encodeRatios.push(ns.encode / ns.encodeLimit);
   }
   if (sink === 0) throw new Error('nothing was measured');
   return {
     records: records.length,
+    decodeRatio: median(decodeRatios),
+    encodeRatio: median(encodeRatios),
     decodeNs: median(samples.decode),
     jsonParseNs: median(samples.parse),
     encodeNs: median(samples.encode),

@@ -571,7 +571,12 @@ export function encodeChatModel(object: ChatModel): Uint8Array {
   if (scratch.length < estimate) scratch = new Uint8Array(Math.max(estimate, scratch.length * 2));
   const writer = new ObjectWriter(scratch, CHAT_MODEL_OFFSETS[7]);
   _chatModelSerialize(object, writer, CHAT_MODEL_OFFSETS);
-  return scratch.slice(0, writer.dynamicOffset);
+  // A fresh buffer filled by a plain loop: in Chromium this costs a fraction of slice().
+  const length = writer.dynamicOffset;
+  const bytes = new Uint8Array(length);
+  if (length > 4096) bytes.set(scratch.subarray(0, length));
+  else for (let i = 0; i < length; i++) bytes[i] = scratch[i];
+  return bytes;
 }
 
 /** A record from its key and object bytes with the default offsets; throws a `StoreError`. */
