@@ -50,20 +50,30 @@ const ids = (records: ChatModel[]) => records.map((r) => r.id);
 const messages = (records: ChatModel[]) => records.map((r) => r.message);
 
 describe('the IndexedDB store', () => {
-  it('pages the newest records oldest first, with the count', async () => {
-    const db = profile();
-    const records = await db.fill(120);
-    const store = await db.open();
-    for (const [limit, expected] of [
-      [50, 50],
-      [100, 100],
-      [150, 120],
-      [200, 120],
-    ]) {
-      const page = await store.readPage(limit);
-      expect(page.count).toBe(120);
-      expect(ids(page.records)).toEqual(ids(records.slice(-expected)));
-      expect(page.records[0]).toEqual(records[120 - expected]);
+  it.each([
+    ['getAllRecords', false],
+    ['a reverse cursor', true],
+  ])('pages the newest records oldest first, with the count (%s)', async (_how, noRecords) => {
+    const proto = IDBObjectStore.prototype as unknown as { getAllRecords?: unknown };
+    const getAllRecords = proto.getAllRecords;
+    if (noRecords) proto.getAllRecords = undefined;
+    try {
+      const db = profile();
+      const records = await db.fill(120);
+      const store = await db.open();
+      for (const [limit, expected] of [
+        [50, 50],
+        [100, 100],
+        [150, 120],
+        [200, 120],
+      ]) {
+        const page = await store.readPage(limit);
+        expect(page.count).toBe(120);
+        expect(ids(page.records)).toEqual(ids(records.slice(-expected)));
+        expect(page.records[0]).toEqual(records[120 - expected]);
+      }
+    } finally {
+      proto.getAllRecords = getAllRecords;
     }
   });
 
