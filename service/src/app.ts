@@ -1,8 +1,9 @@
 import { mkdir } from 'node:fs/promises';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import multipart from '@fastify/multipart';
 import type { ServiceConfig } from './config';
 import { createCapabilities, type Capabilities } from './capabilities';
+import { lazyChildLogger } from './logging';
+import { registerMultipart } from './multipart';
 import { routes } from './routes/index';
 import { loadTlsCredentials, type TlsCredentials } from './tls';
 
@@ -11,6 +12,8 @@ export interface BuildOptions {
   tls?: Pick<TlsCredentials, 'cert' | 'key'> | null;
   /** Replaces the configured logger (tests and benchmarks pass false). */
   logger?: boolean;
+  /** Where log lines go instead of stdout. */
+  logStream?: NodeJS.WritableStream;
 }
 
 /** Request fields worth a log line; query strings are left out: they carry questions and contacts. */
@@ -74,9 +77,11 @@ export async function buildApp(
             censor: '[redacted]',
           },
           serializers: { req: requestSerializer },
+          ...(options.logStream ? { stream: options.logStream } : {}),
         };
   const common = {
     logger,
+    ...(logger ? { childLoggerFactory: lazyChildLogger } : {}),
     // Behind a TLS proxy the client address and scheme come from its headers.
     trustProxy: config.publicUrlExplicit,
     return503OnClosing: true,
@@ -94,11 +99,15 @@ export async function buildApp(
   app.decorate('capabilities', capabilities);
 
   const isAllowedOrigin = originCheck(config);
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook, not an async one: it runs on every request, questions included.
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
-    if (origin === undefined || isAllowedOrigin(origin, request.protocol, request.host)) return;
+    if (origin === undefined || isAllowedOrigin(origin, request.protocol, request.host)) {
+      done();
+      return;
+    }
     request.log.warn({ origin }, 'request from a foreign origin refused');
-    return reply.code(403).send({ error: 'Requests from this origin are not allowed.' });
+    reply.code(403).send({ error: 'Requests from this origin are not allowed.' });
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -115,16 +124,7 @@ export async function buildApp(
       .send({ error: status >= 500 ? 'Internal server error' : error.message });
   });
 
-  await app.register(multipart, {
-    limits: {
-      fileSize: config.maxUploadBytes,
-      files: 1,
-      fields: 20,
-      fieldSize: 64 * 1024,
-      parts: 21,
-      headerPairs: 200,
-    },
-  });
+  registerMultipart(app, { fileSize: config.maxUploadBytes, files: 1 });
   await mkdir(capabilities.media.root, { recursive: true });
   await app.register(routes);
   return app;

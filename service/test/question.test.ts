@@ -145,6 +145,15 @@ describe('question endpoint', () => {
     expect(engine.seen.length).toBe(before);
   });
 
+  test('a multipart body without a boundary is a 400', async () => {
+    const response = await ask('query=x', {
+      headers: { 'content-type': 'multipart/form-data' },
+      body: 'garbage',
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: expect.any(String) });
+  });
+
   test('a plain POST without the query is a 400 naming the missing parameter', async () => {
     const response = await ask('app_version=17');
     expect(response.status).toBe(400);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Attachment } from '../answers/types';
 import { answerContext } from '../capabilities';
+import { isMultipartBody } from '../multipart';
 
 const querySchema = {
   type: 'object',
@@ -33,23 +34,13 @@ export async function questionRoutes(app: FastifyInstance): Promise<void> {
     { schema: { querystring: querySchema } },
     async (request, reply) => {
       let attachment: Attachment | null = null;
-      if (request.isMultipart()) {
-        for await (const part of request.parts()) {
-          if (part.type !== 'file') continue;
-          if (part.fieldname !== 'img' && part.fieldname !== 'doc') {
-            part.file.resume();
-            throw new BadRequest(`Unexpected file part "${part.fieldname}"; send "img" or "doc".`);
-          }
-          // Throws a 413 when the part is larger than the upload limit.
-          const bytes = await part.toBuffer();
-          attachment = {
-            field: part.fieldname,
-            fileName: part.filename,
-            contentType: part.mimetype,
-            bytes,
-          };
+      if (isMultipartBody(request.body)) {
+        const [file] = request.body.files;
+        if (!file) throw new BadRequest('Send one file part named "img" or "doc".');
+        if (file.field !== 'img' && file.field !== 'doc') {
+          throw new BadRequest(`Unexpected file part "${file.field}"; send "img" or "doc".`);
         }
-        if (!attachment) throw new BadRequest('Send one file part named "img" or "doc".');
+        attachment = { ...file, field: file.field };
       }
       const { query, phone_n, mention } = request.query;
       const contact =
