@@ -1,0 +1,299 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MEDIA_LATER_TEXT } from '../../src/provider/answers';
+import { SIGN_UP_TEXTS } from '../../src/provider/sign_up';
+import { NAME_QUESTION, WELCOME_TEXT } from '../../src/provider/ui_texts';
+import { QUOTES } from '../../../service/src/quotes/index';
+import { codeFromOutbox, signInForTests } from '../../../service/test/support/sign_in';
+import {
+  startService,
+  trustTestCertificates,
+  type TestService,
+} from '../../../service/test/support/start';
+import { PHONE, WIDE, launchBrowser, newContext } from '../support/browser';
+import { bundleScript } from '../support/page_bundle';
+import type { Inspected } from './sign_up_inspect.page';
+
+let service: TestService;
+let browser: Browser;
+let inspectScript: string;
+let counter = 0;
+const env = { KELVORA_MEDIA_DELAY_MS: '100' };
+
+beforeAll(async () => {
+  await trustTestCertificates();
+  [service, browser, inspectScript] = await Promise.all([
+    startService({ env }),
+    launchBrowser(),
+    bundleScript(new URL('./sign_up_inspect.page.ts', import.meta.url).pathname),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+async function withSettings(context: BrowserContext, settings: Record<string, string | boolean>) {
+  await context.addInitScript((values) => {
+    // Only on the first load, so that what the app writes later survives a reload.
+    if (localStorage.getItem('is_guide_complete') !== null) return;
+    for (const [key, value] of Object.entries(values))
+      localStorage.setItem(key, JSON.stringify(value));
+  }, settings);
+}
+
+const folded = (text: string) => text.replace(/\s+/g, ' ').trim();
+
+/** Waits until the page shows `text` at least `times` times (blanks folded). */
+async function waitForText(page: Page, text: string, times = 1): Promise<void> {
+  await page.waitForFunction(
+    ([wanted, count]) =>
+      document.body.innerText.replace(/\s+/g, ' ').split(wanted as string).length - 1 >=
+      (count as number),
+    [folded(text), times] as const,
+  );
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  const field = page.getByRole('textbox', { name: 'Question' });
+  await field.fill(text);
+  await field.press('Enter');
+}
+
+/** What the app stored on its origin, read from a second tab of that origin. */
+async function inspect(context: BrowserContext, origin: string): Promise<Inspected> {
+  const page = await context.newPage();
+  try {
+    await page.route(`${origin}/__inspect.js`, (route) =>
+      route.fulfill({ contentType: 'text/javascript', body: inspectScript }),
+    );
+    await page.route(`${origin}/__inspect`, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: '<!doctype html><meta charset="utf-8"><script src="/__inspect.js"></script>',
+      }),
+    );
+    await page.goto(`${origin}/__inspect`);
+    return await page.evaluate(() =>
+      (
+        window as unknown as { KelvoraPage: { inspect(): Promise<Inspected> } }
+      ).KelvoraPage.inspect(),
+    );
+  } finally {
+    await page.close();
+  }
+}
+
+/** The stored generated-media records (assistant records with speed 0) and their file sizes. */
+async function storedMedia(context: BrowserContext, origin: string) {
+  const { records, sizes } = await inspect(context, origin);
+  return records
+    .map((record, i) => ({ ...record, size: sizes[i] }))
+    .filter((record) => !record.isMe && record.speed === '0');
+}
+
+/** Polls the stored media until `check` holds. */
+async function untilStored(
+  context: BrowserContext,
+  origin: string,
+  check: (media: Awaited<ReturnType<typeof storedMedia>>) => boolean,
+) {
+  for (let attempt = 0; attempt < 150; attempt++) {
+    const media = await storedMedia(context, origin);
+    if (check(media)) return media;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error('The stored media never matched');
+}
+
+const count = (texts: string[], text: string) => texts.filter((t) => t === text).length;
+
+/** Polls the stored message texts until `check` holds. */
+async function untilTexts(
+  context: BrowserContext,
+  origin: string,
+  check: (texts: string[]) => boolean,
+) {
+  for (let attempt = 0; attempt < 150; attempt++) {
+    const texts = (await inspect(context, origin)).records.map((r) => r.message);
+    if (check(texts)) return texts;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error('The stored messages never matched');
+}
+
+async function registeredContext(target: TestService, contact: string, size = PHONE) {
+  const context = await newContext(browser, size);
+  await withSettings(context, {
+    is_guide_complete: true,
+    selected_language: 'en',
+    is_registered: true,
+    phone_number: contact,
+  });
+  const session = await signInForTests(target, contact);
+  await context.addCookies(
+    session.split('; ').map((pair) => {
+      const at = pair.indexOf('=');
+      return { name: pair.slice(0, at), value: pair.slice(at + 1), url: target.url };
+    }),
+  );
+  return context;
+}
+
+async function waitForQuote(page: Page) {
+  await page.waitForFunction(
+    (quotes) => quotes.some((quote) => document.body.innerText.includes(quote)),
+    [...QUOTES],
+  );
+}
+
+describe.each([
+  ['phone', PHONE],
+  ['wide', WIDE],
+] as const)('sign-up at %s size', (_name, size) => {
+  it('signs up with the mailed code, then receives drawn images from the next start', async () => {
+    const context = await newContext(browser, size);
+    try {
+      await withSettings(context, { is_guide_complete: true, selected_language: 'en' });
+      const page = await context.newPage();
+      const verifications: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/otp/vefifyOTP')) verifications.push(request.url());
+      });
+      await page.goto(service.url);
+      await waitForText(page, NAME_QUESTION);
+
+      // The list shows only what fits on the screen; the store holds every reply.
+      const stored = (text: string, times = 1) =>
+        untilTexts(context, service.url, (t) => count(t, text) >= times);
+      await send(page, 'Ann Lee');
+      await stored(SIGN_UP_TEXTS.nameComplaint);
+      await send(page, 'Ann');
+      await stored('Ann, what is your Email Address?');
+
+      const address = `ann${++counter}-${size === PHONE ? 'p' : 'w'}@example.com`;
+      await send(page, `${address} thanks`);
+      await stored(`Please Ann, ${SIGN_UP_TEXTS.codeSent}`);
+      await send(page, '12345');
+      await stored(SIGN_UP_TEXTS.invalidCode);
+      await send(page, '1234567');
+      await stored(SIGN_UP_TEXTS.invalidCode, 2);
+      expect(verifications).toEqual([]);
+
+      await send(page, await codeFromOutbox(service.dataDir, address));
+      await stored('Verified, what’s on your mind today Ann?');
+      expect(verifications).toHaveLength(1);
+      expect(await page.evaluate(() => localStorage.getItem('is_registered'))).toBe('true');
+
+      // The next start greets a registered user and listens for generated media.
+      await page.reload();
+      await waitForQuote(page);
+      await send(page, '/draw a lighthouse at night');
+      await stored(MEDIA_LATER_TEXT);
+      const contact = `${address} thanks`;
+      const media = await untilStored(
+        context,
+        service.url,
+        (stored) => stored.length >= 4 && stored.every((m) => (m.size ?? 0) > 0),
+      );
+      const published = await service.app.capabilities.documents.store.snapshot({
+        collection: 'media',
+        document: contact,
+        sub: 'image',
+      });
+      expect(media.map((m) => m.message)).toEqual(published.docs[0].data.urls);
+      for (const record of media) {
+        expect(record.mediaPath).toBe(
+          `/tmp/${record.message.slice(record.message.lastIndexOf('/') + 1)}`,
+        );
+      }
+      await page.waitForFunction(
+        (count) => document.querySelectorAll('[data-testid="bubble-image"]').length >= count,
+        1,
+      );
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('sign-up edge cases', () => {
+  it('refuses "status" given as the text true, and starts again at step 0 after a restart', async () => {
+    const context = await newContext(browser, PHONE);
+    try {
+      await withSettings(context, { is_guide_complete: true, selected_language: 'en' });
+      const page = await context.newPage();
+      await page.route(`${service.url}/otp/vefifyOTP*`, (route) =>
+        route.fulfill({ status: 200, contentType: 'application/json', body: '{"status":"true"}' }),
+      );
+      await page.goto(service.url);
+      await waitForText(page, NAME_QUESTION);
+      const stored = (text: string, times = 1) =>
+        untilTexts(context, service.url, (t) => count(t, text) >= times);
+      await send(page, 'Bo');
+      await stored('Bo, what is your Email Address?');
+      await send(page, `bo${++counter}@example.com`);
+      await stored(`Please Bo, ${SIGN_UP_TEXTS.codeSent}`);
+      await send(page, '123456');
+      await stored(SIGN_UP_TEXTS.invalidCode);
+      expect(await page.evaluate(() => localStorage.getItem('is_registered'))).toBeNull();
+
+      await page.reload();
+      await untilTexts(
+        context,
+        service.url,
+        (t) => count(t, WELCOME_TEXT) === 2 && count(t, NAME_QUESTION) === 2,
+      );
+      await send(page, 'Cy');
+      await untilTexts(context, service.url, (t) => t.includes('Nice to meet you  Cy'));
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('generated media through the live feed', () => {
+  it('skips the first snapshot, redelivers changed and removed documents, and survives a service restart', async () => {
+    // A data directory of our own, kept across the restart.
+    const dataDir = await mkdtemp(join(tmpdir(), 'kelvora-feed-browser-'));
+    let own = await startService({ env, dataDir });
+    const contact = `feed${++counter}@example.com`;
+    const images = { collection: 'media', document: contact, sub: 'image' };
+    const link = (name: string) =>
+      own.app.capabilities.media.save(contact, name, Buffer.from(name));
+    const context = await registeredContext(own, contact);
+    try {
+      const early = await link('early.png');
+      await own.app.capabilities.documents.store.add(images, { urls: [early] });
+      const page = await context.newPage();
+      await page.goto(own.url);
+      await waitForQuote(page);
+
+      const [a, b] = [await link('a.png'), await link('b.png')];
+      const id = await own.app.capabilities.documents.store.add(images, { urls: [a] });
+      await untilStored(context, own.url, (m) => m.length === 1);
+      await own.app.capabilities.documents.store.set(images, id, { urls: [a, b] });
+      await untilStored(context, own.url, (m) => m.length === 3);
+      await own.app.capabilities.documents.store.remove(images, id);
+      let media = await untilStored(context, own.url, (m) => m.length === 5);
+      expect(media.map((m) => m.message)).toEqual([a, a, b, a, b]);
+
+      // The service stops while the app is open and comes back on the same port and data.
+      const port = new URL(own.url).port;
+      await own.close();
+      own = await startService({ env: { ...env, KELVORA_PORT: port }, dataDir });
+      const after = await own.app.capabilities.media.save(contact, 'after.png', Buffer.from('x'));
+      await own.app.capabilities.documents.publish(contact, { kind: 'image', urls: [after] });
+      media = await untilStored(context, own.url, (m) => m.length === 6 && (m[5].size ?? 0) > 0);
+      expect(media.map((m) => m.message)).toEqual([a, a, b, a, b, after]);
+      expect(media.some((m) => m.message === early)).toBe(false);
+    } finally {
+      await context.close();
+      await own.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
