@@ -34,6 +34,8 @@ export default defineConfig({
           hookTimeout: 120_000,
           fileParallelism: true,
           maxWorkers: 4,
+          // A worker limit of its own needs a group of its own: the browser suite runs last.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

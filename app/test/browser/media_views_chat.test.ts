@@ -148,7 +148,9 @@ describe('the full-screen image opened from its address', () => {
         .toBe(512);
       await preview.getByRole('button', { name: 'Back' }).click();
       await page.waitForURL((url) => url.pathname === '/');
-      await page.locator('[data-position="2"]').waitFor();
+      // The chat opens at its newest message; the seeded ones may be out of view by now.
+      await page.locator('[data-position]').first().waitFor();
+      expect(await page.getByTestId('preview-image').count()).toBe(0);
     } finally {
       await context.close();
     }
