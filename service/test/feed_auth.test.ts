@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signInForTests } from './support/sign_in';
+import { startService, trustTestCertificates, type TestService } from './support/start';
+
+let service: TestService;
+let ann: string;
+let bob: string;
+const annAddress = 'ann@example.com';
+const bobAddress = 'bob@example.com';
+
+beforeAll(async () => {
+  await trustTestCertificates();
+  service = await startService();
+  [ann, bob] = await Promise.all([
+    signInForTests(service, annAddress),
+    signInForTests(service, bobAddress),
+  ]);
+});
+afterAll(async () => {
+  await service?.close();
+});
+
+const feedUrl = (contact: string, sub = 'image') =>
+  `${service.url}/feed/media/${encodeURIComponent(contact)}/${sub}`;
+
+/** Opens a stream and reads its first block, or gives the refusal. */
+async function openFeed(url: string, headers: Record<string, string>) {
+  const controller = new AbortController();
+  const response = await fetch(url, { headers, signal: controller.signal });
+  let first = '';
+  if (response.status === 200) {
+    const reader = response.body!.getReader();
+    const decoder = new TextDecoder();
+    while (!first.includes('event: snapshot')) {
+      first += decoder.decode((await reader.read()).value, { stream: true });
+    }
+  }
+  controller.abort();
+  return { status: response.status, type: response.headers.get('content-type'), first };
+}
+
+describe('who may read a feed', () => {
+  it('streams a contact its own feed', async () => {
+    await service.app.capabilities.documents.publish(annAddress, {
+      kind: 'image',
+      urls: ['https://x/a.png'],
+    });
+    const opened = await openFeed(feedUrl(annAddress), { cookie: ann });
+    expect(opened.status).toBe(200);
+    expect(opened.type).toMatch(/^text\/event-stream/);
+    expect(opened.first).toContain('https://x/a.png');
+  });
+
+  it.each([
+    ['no session', () => ({}), 401],
+    ['a forged session', () => ({ cookie: '__Host-kelvora-session=forged' }), 401],
+    ["another contact's session", () => ({ cookie: bob }), 403],
+    ['a page of another site', () => ({ cookie: ann, origin: 'https://evil.example' }), 403],
+  ])('refuses %s', async (_name, headers, status) => {
+    expect((await openFeed(feedUrl(annAddress), headers())).status).toBe(status);
+  });
+
+  it.each([
+    ['another collection', `users/${annAddress}/image`],
+    ['another sub-collection', `media/${annAddress}/audio`],
+  ])('has no feed for %s', async (_name, path) => {
+    expect((await openFeed(`${service.url}/feed/${path}`, { cookie: ann })).status).toBe(400);
+  });
+});
