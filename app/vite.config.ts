@@ -1,13 +1,23 @@
 import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 
 const target = process.env.KELVORA_DEV_TARGET ?? 'https://localhost:8443';
+// `npm run dev` passes the service's certificate: media links must begin with "https".
+const https =
+  process.env.KELVORA_DEV_CERT && process.env.KELVORA_DEV_KEY
+    ? {
+        cert: readFileSync(process.env.KELVORA_DEV_CERT),
+        key: readFileSync(process.env.KELVORA_DEV_KEY),
+      }
+    : undefined;
 
 // In development the service keeps every endpoint; Vite only serves the app with hot reload.
 export default defineConfig({
   plugins: [react()],
   build: { outDir: 'dist', sourcemap: true },
   server: {
+    https,
     proxy: Object.fromEntries(
       [
         '/kelvoraAI',
