@@ -39,15 +39,60 @@ export interface ServiceConfig {
   logLevel: string;
 }
 
+/** A setting that cannot be used; the message names the variable. */
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+function numberSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  check: (value: number) => boolean,
+  expected: string,
+): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || !check(value)) {
+    throw new ConfigError(`${name} must be ${expected}, not "${raw}"`);
+  }
+  return value;
+}
+
+function originSetting(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = env[name];
+  if (!raw) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(
+      `${name} must be an address such as https://kelvora.example, not "${raw}"`,
+    );
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new ConfigError(`${name} must begin with https:// or http://`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
 /** Reads the configuration from environment variables, with the embedded defaults. */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
-  const port = Number(env.KELVORA_PORT ?? 8443);
-  const host = env.KELVORA_HOST ?? '0.0.0.0';
+  const port = numberSetting(
+    env,
+    'KELVORA_PORT',
+    8443,
+    (n) => Number.isInteger(n) && n >= 0 && n <= 65535,
+    'a port number (0 to 65535)',
+  );
+  const host = env.KELVORA_HOST || '0.0.0.0';
+  const publicUrl = originSetting(env, 'KELVORA_PUBLIC_URL');
   return {
     port,
     host,
-    dataDir: resolve(env.KELVORA_DATA_DIR ?? './data'),
-    publicUrl: (env.KELVORA_PUBLIC_URL || `https://localhost:${port}`).replace(/\/$/, ''),
+    dataDir: resolve(env.KELVORA_DATA_DIR || './data'),
+    publicUrl: publicUrl ?? `https://localhost:${port}`,
     publicUrlExplicit: Boolean(env.KELVORA_PUBLIC_URL),
     appDir:
       env.KELVORA_APP_DIR === ''
@@ -69,7 +114,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     imagesUrl: env.KELVORA_IMAGES_URL ?? null,
     translateUrl: env.KELVORA_TRANSLATE_URL || null,
     translateApiKey: env.KELVORA_TRANSLATE_API_KEY || null,
-    maxUploadBytes: Math.round(Number(env.KELVORA_MAX_UPLOAD_MB ?? 20) * 1024 * 1024),
+    maxUploadBytes: Math.round(
+      numberSetting(env, 'KELVORA_MAX_UPLOAD_MB', 20, (n) => n > 0, 'a positive number') *
+        1024 *
+        1024,
+    ),
     links: {
       privacyPolicy: env.KELVORA_LINK_PRIVACY || null,
       termsOfUse: env.KELVORA_LINK_TERMS || null,
@@ -78,7 +127,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     },
     smtpUrl: env.KELVORA_SMTP_URL ?? null,
     mailFrom: env.KELVORA_MAIL_FROM ?? 'Kelvora <no-reply@kelvora.local>',
-    mediaDelayMs: Number(env.KELVORA_MEDIA_DELAY_MS ?? 1500),
+    mediaDelayMs: numberSetting(env, 'KELVORA_MEDIA_DELAY_MS', 1500, (n) => n >= 0, 'zero or more'),
     extraOrigins: (env.KELVORA_EXTRA_ORIGINS ?? '')
       .split(',')
       .map((s) => s.trim())

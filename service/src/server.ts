@@ -1,9 +1,15 @@
 import { networkInterfaces } from 'node:os';
 import { launch } from './app';
-import { configFromEnv } from './config';
+import { ConfigError, configFromEnv } from './config';
 import { DirectoryLockedError } from './storage/index';
 
-const config = configFromEnv();
+let config: ReturnType<typeof configFromEnv>;
+try {
+  config = configFromEnv();
+} catch (error) {
+  console.error(error instanceof ConfigError ? error.message : error);
+  process.exit(1);
+}
 try {
   const service = await launch(config);
   console.log(`Kelvora is running: open ${config.publicUrl}`);
