@@ -1,65 +1,386 @@
-import { useEffect, useState } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type MouseEvent as ReactMouseEvent,
+} from 'react';
+import { LANGUAGES, languageLabel } from '../languages';
+import type { PermissionService } from '../platform/types';
+import type { ChatBotProvider } from '../provider/chat_bot_provider';
 import { useChatBot } from '../provider_scope';
+import { ResponsiveBuilder } from '../utility/responsive_builder';
+import { ChatListWidget } from '../widgets/chat_list_widget';
+import { CrossFade } from '../widgets/cross_fade';
+import { FilePreviewWidget } from '../widgets/file_preview_widget';
+import { CloseIcon, DropDownIcon } from '../widgets/icons';
+import { NoticeHost, ToastHost } from '../widgets/toast';
+import { assetUrl } from './asset_url';
+import { InputAreaView } from './input_area';
+import { hideKeyboard, useKeyboardOpen } from './keyboard';
+import { fireAndLog, later } from './provider_ops';
+import './chat_bot.css';
 
-/** Minimal chat view: the conversation and a question field. */
+function subscribeWidth(listener: () => void): () => void {
+  window.addEventListener('resize', listener);
+  return () => window.removeEventListener('resize', listener);
+}
+
+/** The width of the screen in logical (CSS) pixels, redrawing the caller when it changes. */
+export function useScreenWidth(): number {
+  return useSyncExternalStore(
+    subscribeWidth,
+    () => window.innerWidth,
+    () => 0,
+  );
+}
+
+/**
+ * Asks for the runtime permissions one after the other. The answers are not used; the first
+ * request that fails ends the sequence.
+ */
+export async function getPermissions(permissions: PermissionService): Promise<void> {
+  try {
+    await permissions.requestMicrophone();
+    await permissions.requestStorage();
+    await permissions.requestAllFilesAccess();
+  } catch {
+    // A refused or broken prompt is not the chat's business; the features ask again when used.
+  }
+}
+
+async function checkMicrophone(provider: ChatBotProvider): Promise<boolean> {
+  const check = later(provider).checkMicrophonePermission;
+  return check ? check.call(provider) : provider.platform.permissions.hasAudioInput();
+}
+
+// Taps on these are handled by the control itself, not by the panel behind it.
+const OWN_TAP = 'button, a, input, textarea, select, label, [role="button"], [data-own-tap]';
+
+/** The main screen: app bar, drawer, message list and input area, narrow or wide. */
 export function ChatBot() {
   const provider = useChatBot();
-  const [started, setStarted] = useState(false);
-  useEffect(() => {
-    if (started) return;
-    setStarted(true);
-    void provider.init();
-  }, [provider, started]);
+  const width = useScreenWidth();
+  const isDesktop = ResponsiveBuilder.isDesktop(width);
+  const isKeyboardOpen = useKeyboardOpen();
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const root = useRef<HTMLDivElement>(null);
 
-  const context = {
-    hideKeyboard: () => (document.activeElement as HTMLElement | null)?.blur(),
-    showEmptyQuestionNotice: (text: string) => console.info(text),
+  const started = useRef(false);
+  useEffect(() => {
+    // Strict mode runs effects twice on the same state; the first show happens once per screen.
+    if (started.current) return;
+    started.current = true;
+    console.log('Chatbot.initState() Called');
+    fireAndLog(provider.init(), 'Start-up of the conversation');
+    void getPermissions(provider.platform.permissions);
+  }, [provider]);
+
+  useVisualViewportHeight(root);
+  useEdgeSwipe(!isDesktop && !drawerOpen, () => setDrawerOpen(true));
+
+  const onLogo = async () => {
+    const hasMicrophone = await checkMicrophone(provider).catch((error: unknown) => {
+      console.error(error);
+      return false;
+    });
+    console.log(hasMicrophone);
+    if (!isDesktop) setDrawerOpen(true);
   };
+
+  const onBodyTap = (event: ReactMouseEvent) => {
+    if (event.target instanceof Element && event.target.closest(OWN_TAP)) return;
+    if (provider.isModelOpen) provider.isModelOpen = false;
+    hideKeyboard();
+  };
+
+  const appBar = appBarView(provider, isDesktop, onLogo);
+  const stack = (
+    <ContentStack provider={provider} isDesktop={isDesktop} isKeyboardOpen={isKeyboardOpen} />
+  );
+
   return (
-    <main
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100dvh',
-        fontFamily: 'system-ui',
-      }}
+    <div
+      ref={root}
+      className={`kv-chat ${isDesktop ? 'kv-wide' : 'kv-narrow'}`}
+      data-layout={isDesktop ? 'wide' : 'narrow'}
+      data-file-picked={provider.filePicked}
     >
-      <h1 style={{ margin: 8 }}>Kelvora</h1>
-      {provider.isWaitingForAnswer && <div>Please wait...</div>}
-      <ol
-        data-testid="messages"
-        style={{ flex: 1, overflow: 'auto', listStyle: 'none', padding: 8 }}
-      >
-        {provider.messages.map((m, i) => (
-          <li
-            key={i}
-            data-me={m.isMe}
-            style={{
-              whiteSpace: 'pre-wrap',
-              margin: '6px 0',
-              textAlign: m.isMe ? 'right' : 'left',
+      {isDesktop ? (
+        <div className="kv-panel" data-testid="chat-body" onClick={onBodyTap}>
+          <div className="kv-appbar-slot">{appBar}</div>
+          <div className="kv-panel-row">
+            <aside className="kv-drawer-permanent" aria-label="Menu">
+              {drawerView(provider)}
+            </aside>
+            {stack}
+          </div>
+        </div>
+      ) : (
+        <>
+          <div className="kv-appbar-slot">{appBar}</div>
+          <div className="kv-panel kv-body" data-testid="chat-body" onClick={onBodyTap}>
+            {stack}
+          </div>
+          <div className="kv-bottom-bar">
+            <InputAreaView chatBotProvider={provider} isKeyboardOpen={isKeyboardOpen} />
+          </div>
+          <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+            {drawerView(provider)}
+          </Drawer>
+        </>
+      )}
+      <ToastHost />
+      <NoticeHost />
+    </div>
+  );
+}
+
+function ContentStack({
+  provider,
+  isDesktop,
+  isKeyboardOpen,
+}: {
+  provider: ChatBotProvider;
+  isDesktop: boolean;
+  isKeyboardOpen: boolean;
+}) {
+  return (
+    <div className="kv-stack">
+      <div className="kv-message-area" style={{ bottom: isDesktop ? 100 : 0 }}>
+        {provider.isLoadingHistory ? (
+          <div className="kv-loading" role="progressbar" aria-label="Loading messages">
+            <div className="kv-spinner" />
+          </div>
+        ) : (
+          <ChatListWidget chatBotProvider={provider} scrollController={provider.scrollController} />
+        )}
+      </div>
+      {provider.filePreview && (
+        <div className="kv-stack-cover">
+          <FilePreviewWidget provider={provider} />
+        </div>
+      )}
+      {isDesktop && (
+        <div className="kv-wide-input" data-own-tap>
+          <InputAreaView chatBotProvider={provider} isKeyboardOpen={isKeyboardOpen} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The app bar: the default bar, or the close bar while a picked file is previewed. */
+export function appBarView(
+  provider: ChatBotProvider,
+  isDesktop: boolean,
+  onLogo: () => void,
+): ReactNode {
+  const kind = provider.filePreview ? 'cancleAppBar' : 'defaultAppBar';
+  return (
+    <CrossFade itemKey={kind} durationMs={250}>
+      {kind === 'cancleAppBar' ? (
+        <header className="kv-appbar" data-bar="cancleAppBar">
+          <button
+            type="button"
+            className="kv-icon-button kv-close-button"
+            aria-label="Close"
+            onClick={() => {
+              provider.filePicked = false;
+              console.log('isFilePicked clicked ' + provider.filePicked);
             }}
           >
-            {m.message}
-          </li>
-        ))}
-      </ol>
-      <form
-        style={{ display: 'flex', gap: 8, padding: 8 }}
-        onSubmit={(event) => {
-          event.preventDefault();
-          void provider.submitText(context, provider.questionController, 'NO', -1n);
+            <CloseIcon />
+          </button>
+        </header>
+      ) : (
+        <header className="kv-appbar" data-bar="defaultAppBar">
+          <button
+            type="button"
+            className="kv-logo"
+            aria-label="Menu"
+            onClick={onLogo}
+            style={{ width: isDesktop ? 80 : 40, height: isDesktop ? 80 : 40 }}
+          >
+            <img src={assetUrl('assets/splah.png')} alt="" draggable={false} />
+          </button>
+          <div className="kv-title-column">
+            <h1 className="kv-title">Kelvora</h1>
+            {provider.isWaitingForAnswer && <div className="kv-waiting">Please wait...</div>}
+          </div>
+          <div className="kv-flex" />
+          <LanguagePicker provider={provider} />
+        </header>
+      )}
+    </CrossFade>
+  );
+}
+
+function LanguagePicker({ provider }: { provider: ChatBotProvider }) {
+  const [chosen, setChosen] = useState<string | null>(null);
+  const value = chosen ?? provider.preferences?.getString('selected_language') ?? 'en';
+  return (
+    <label className="kv-language">
+      <select
+        aria-label="Language"
+        value={value}
+        onChange={(event) => {
+          const code = event.target.value;
+          setChosen(code);
+          const preferences = provider.preferences;
+          // Not awaited: texts composed from now on read the setting when they are translated.
+          if (preferences) void preferences.setString('selected_language', code);
+          else
+            void provider.platform.settings().then((s) => s.setString('selected_language', code));
         }}
       >
-        <textarea
-          aria-label="question"
-          placeholder={provider.inputHint}
-          defaultValue=""
-          onChange={(event) => (provider.questionController.text = event.target.value)}
-          style={{ flex: 1 }}
-        />
-        <button type="submit">Send</button>
-      </form>
-    </main>
+        {LANGUAGES.map((language) => (
+          <option key={language.code} value={language.code}>
+            {languageLabel(language)}
+          </option>
+        ))}
+      </select>
+      <DropDownIcon className="kv-language-arrow" size={18} />
+    </label>
   );
+}
+
+function openLink(provider: ChatBotProvider, url: string, checked: boolean): void {
+  const opening = provider.platform.urlLauncher.launch(url).then((opened) => {
+    if (checked && !opened) throw new Error('Could not launch the url');
+  });
+  opening.catch((error: unknown) => console.error(error));
+}
+
+/** The drawer's content: logo header, the two pages and the two community buttons. */
+export function drawerView(provider: ChatBotProvider): ReactNode {
+  const { links } = provider.platform.config;
+  return (
+    <nav className="kv-drawer-content">
+      <div className="kv-drawer-header">
+        <img src={assetUrl('assets/splah.png')} alt="Kelvora" width={40} height={40} />
+      </div>
+      <button
+        type="button"
+        className="kv-drawer-entry"
+        onClick={() => openLink(provider, links.privacyPolicy, true)}
+      >
+        Privacy Policy
+      </button>
+      <button
+        type="button"
+        className="kv-drawer-entry"
+        onClick={() => openLink(provider, links.termsOfUse, true)}
+      >
+        Terms of Use
+      </button>
+      <div style={{ height: 30 }} />
+      <div className="kv-drawer-buttons">
+        <button
+          type="button"
+          className="kv-image-button"
+          aria-label="Facebook group"
+          onClick={() => openLink(provider, links.socialGroup, false)}
+        >
+          <img src={assetUrl('assets/facebook.png')} alt="" />
+        </button>
+        <button
+          type="button"
+          className="kv-image-button"
+          aria-label="Telegram community"
+          onClick={() => openLink(provider, links.communityChat, false)}
+        >
+          <img src={assetUrl('assets/telegrame.png')} alt="" />
+        </button>
+      </div>
+    </nav>
+  );
+}
+
+function Drawer({
+  open,
+  onClose,
+  children,
+}: {
+  open: boolean;
+  onClose: () => void;
+  children: ReactNode;
+}) {
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [open, onClose]);
+  const start = useRef<number | null>(null);
+  return (
+    <div className={`kv-drawer-layer ${open ? 'kv-open' : ''}`} aria-hidden={!open} inert={!open}>
+      <div className="kv-scrim" onClick={onClose} />
+      <aside
+        className="kv-drawer"
+        aria-label="Menu"
+        onTouchStart={(event) => (start.current = event.touches[0]?.clientX ?? null)}
+        onTouchMove={(event) => {
+          const x = event.touches[0]?.clientX;
+          if (start.current !== null && x !== undefined && start.current - x > 60) {
+            start.current = null;
+            onClose();
+          }
+        }}
+      >
+        {children}
+      </aside>
+    </div>
+  );
+}
+
+/** Opens the drawer when a touch starts at the left edge and moves right. */
+function useEdgeSwipe(enabled: boolean, onOpen: () => void): void {
+  const onOpenRef = useRef(onOpen);
+  useEffect(() => {
+    onOpenRef.current = onOpen;
+  });
+  useEffect(() => {
+    if (!enabled) return;
+    let startX: number | null = null;
+    let startY = 0;
+    const down = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      startX = touch && touch.clientX <= 20 ? touch.clientX : null;
+      startY = touch?.clientY ?? 0;
+    };
+    const move = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      if (startX === null || !touch) return;
+      if (Math.abs(touch.clientY - startY) > 40) startX = null;
+      else if (touch.clientX - startX > 50) {
+        startX = null;
+        onOpenRef.current();
+      }
+    };
+    window.addEventListener('touchstart', down, { passive: true });
+    window.addEventListener('touchmove', move, { passive: true });
+    return () => {
+      window.removeEventListener('touchstart', down);
+      window.removeEventListener('touchmove', move);
+    };
+  }, [enabled]);
+}
+
+/**
+ * Keeps the screen as tall as the visible viewport, so the input area rides above an on-screen
+ * keyboard also where the keyboard only shrinks the visual viewport (iOS).
+ */
+function useVisualViewportHeight(root: { current: HTMLElement | null }): void {
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const apply = () => root.current?.style.setProperty('--kv-viewport', `${viewport.height}px`);
+    apply();
+    viewport.addEventListener('resize', apply);
+    return () => viewport.removeEventListener('resize', apply);
+  }, [root]);
 }

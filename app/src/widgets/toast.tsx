@@ -1,4 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
 import './toast.css';
 
 /** How long one toast stays on screen, in milliseconds. */
@@ -42,11 +43,65 @@ export function ToastHost() {
     return () => clearTimeout(timer);
   }, [shown]);
   if (shown === null) return null;
-  return (
+  // In the body, so that a toast shows over whichever screen is on top.
+  return createPortal(
     <div className="kv-toast-layer" aria-live="polite">
       <div className="kv-toast" role="status" key={shown.serial}>
         {shown.text}
       </div>
-    </div>
+    </div>,
+    document.body,
+  );
+}
+
+/** How long the floating notice stays unless dismissed, in milliseconds. */
+export const NOTICE_DURATION_MS = 4000;
+
+const notices: string[] = [];
+const noticeListeners = new Set<() => void>();
+let currentNotice: { text: string; serial: number } | null = null;
+
+function emitNotice(): void {
+  for (const listener of [...noticeListeners]) listener();
+}
+
+function advanceNotice(): void {
+  const next = notices.shift();
+  currentNotice = next === undefined ? null : { text: next, serial: ++serial };
+  emitNotice();
+}
+
+/** Shows a floating notice with a "Dismiss" action; notices queue like toasts. */
+export function showNotice(text: string): void {
+  notices.push(text);
+  if (currentNotice === null) advanceNotice();
+}
+
+function subscribeNotice(listener: () => void): () => void {
+  noticeListeners.add(listener);
+  return () => noticeListeners.delete(listener);
+}
+
+const noticeSnapshot = () => currentNotice;
+
+/** Draws the floating notice being shown; mount it once beside `ToastHost`. */
+export function NoticeHost() {
+  const shown = useSyncExternalStore(subscribeNotice, noticeSnapshot, noticeSnapshot);
+  useEffect(() => {
+    if (shown === null) return;
+    const timer = setTimeout(advanceNotice, NOTICE_DURATION_MS);
+    return () => clearTimeout(timer);
+  }, [shown]);
+  if (shown === null) return null;
+  return createPortal(
+    <div className="kv-notice-layer">
+      <div className="kv-notice" role="alert" key={shown.serial}>
+        <span className="kv-notice-text">{shown.text}</span>
+        <button type="button" className="kv-notice-action" onClick={advanceNotice}>
+          Dismiss
+        </button>
+      </div>
+    </div>,
+    document.body,
   );
 }

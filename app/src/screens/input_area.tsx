@@ -1,0 +1,195 @@
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
+import type { ChatBotProvider } from '../provider/chat_bot_provider';
+import { AddIcon, CameraIcon, MicIcon, SendIcon } from '../widgets/icons';
+import { PortalWidget } from '../widgets/portal_widget';
+import { QUESTION_FIELD_ATTRIBUTE, hasOnScreenKeyboard, screenSubmitContext } from './keyboard';
+import { fireAndLog, later } from './provider_ops';
+import './input_area.css';
+
+/** Height, in pixels, beyond which the question field scrolls instead of growing. */
+const FIELD_MAX_HEIGHT = 120;
+const LONG_PRESS_MS = 500;
+
+/**
+ * The strip at the bottom of the chat: attach button, question field (or the voice wave while
+ * recording), and either the send button (keyboard open) or the camera and microphone buttons.
+ */
+export function InputAreaView({
+  chatBotProvider: provider,
+  isKeyboardOpen,
+}: {
+  chatBotProvider: ChatBotProvider;
+  isKeyboardOpen: boolean;
+}) {
+  const recording = provider.isRecording;
+  const send = () =>
+    fireAndLog(
+      provider.submitText(screenSubmitContext, provider.questionController, 'NO', -1n),
+      'Sending the question',
+    );
+
+  return (
+    <div className="kv-input-area" data-testid="input-area">
+      {provider.isModelOpen && <PortalWidget chatBotProvider={provider} />}
+      <div className="kv-input-row">
+        <button
+          type="button"
+          className="kv-attach"
+          aria-label="Attach"
+          style={{ width: recording ? 5 : 50 }}
+          onClick={() => {
+            provider.isModelOpen = !provider.isModelOpen;
+          }}
+        >
+          <AddIcon size={30} />
+        </button>
+        <div className="kv-input-frame">
+          {recording ? <VoiceWave /> : <QuestionField provider={provider} onSend={send} />}
+        </div>
+        {isKeyboardOpen ? (
+          <button
+            type="button"
+            className="kv-round-button kv-send"
+            aria-label="Send"
+            // Keeps the focus in the field: on a desktop the focused field is the open keyboard.
+            onPointerDown={(event) => event.preventDefault()}
+            onMouseDown={(event) => event.preventDefault()}
+            onClick={send}
+          >
+            <SendIcon size={22} />
+          </button>
+        ) : (
+          <>
+            <button
+              type="button"
+              className="kv-round-button"
+              aria-label="Camera"
+              onClick={() =>
+                fireAndLog(
+                  later(provider).getFromGallery?.call(provider, screenSubmitContext, 'camera'),
+                  'Taking a picture',
+                )
+              }
+            >
+              <CameraIcon size={24} />
+            </button>
+            <MicrophoneButton provider={provider} recording={recording} />
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function QuestionField({ provider, onSend }: { provider: ChatBotProvider; onSend: () => void }) {
+  const controller = provider.questionController;
+  const text = useSyncExternalStore(
+    (listener) => controller.subscribe(listener),
+    () => controller.text,
+  );
+  const ref = useRef<HTMLTextAreaElement>(null);
+  useLayoutEffect(() => {
+    const field = ref.current;
+    if (!field) return;
+    field.style.height = 'auto';
+    field.style.height = `${Math.min(field.scrollHeight, FIELD_MAX_HEIGHT - 2)}px`;
+  }, [text]);
+  return (
+    <textarea
+      ref={ref}
+      className="kv-question"
+      aria-label="Question"
+      rows={1}
+      value={text}
+      placeholder={provider.inputHint}
+      autoCapitalize="none"
+      autoCorrect="on"
+      spellCheck
+      enterKeyHint="enter"
+      {...{ [QUESTION_FIELD_ATTRIBUTE]: '' }}
+      onChange={(event) => (controller.text = event.target.value)}
+      onPointerDown={() => {
+        if (provider.isModelOpen) provider.isModelOpen = false;
+      }}
+      onKeyDown={(event) => {
+        // With a hardware keyboard Enter sends and Shift+Enter breaks the line; an on-screen
+        // keyboard's Enter key always breaks the line.
+        if (
+          event.key === 'Enter' &&
+          !event.shiftKey &&
+          !event.nativeEvent.isComposing &&
+          !hasOnScreenKeyboard()
+        ) {
+          event.preventDefault();
+          onSend();
+        }
+      }}
+    />
+  );
+}
+
+function VoiceWave() {
+  return (
+    <div className="kv-voice-wave" role="img" aria-label="Recording">
+      {Array.from({ length: 28 }, (_, i) => (
+        <span key={i} style={{ animationDelay: `${(i * 97) % 900}ms` }} />
+      ))}
+    </div>
+  );
+}
+
+/** Press and hold to record; a short tap does nothing. */
+function MicrophoneButton({
+  provider,
+  recording,
+}: {
+  provider: ChatBotProvider;
+  recording: boolean;
+}) {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const onPointerDown = (event: ReactPointerEvent<HTMLButtonElement>) => {
+    if (event.button !== 0) return;
+    let pressed = false;
+    const timer = setTimeout(() => {
+      pressed = true;
+      fireAndLog(later(provider).initializer?.call(provider), 'Starting the recorder');
+    }, LONG_PRESS_MS);
+    // Listening on the window lets a release after the input area left the screen still stop
+    // the recording, telling the recorder that nothing is on screen to submit into.
+    const end = () => {
+      clearTimeout(timer);
+      window.removeEventListener('pointerup', end);
+      window.removeEventListener('pointercancel', end);
+      if (pressed)
+        fireAndLog(
+          later(provider).stopRecorder?.call(provider, screenSubmitContext, mounted.current),
+          'Stopping the recorder',
+        );
+    };
+    window.addEventListener('pointerup', end);
+    window.addEventListener('pointercancel', end);
+  };
+  return (
+    <button
+      type="button"
+      className={`kv-round-button kv-mic ${recording ? 'kv-recording' : ''}`}
+      aria-label="Hold to record"
+      onPointerDown={onPointerDown}
+      onContextMenu={(event) => event.preventDefault()}
+    >
+      <MicIcon size={30} />
+    </button>
+  );
+}

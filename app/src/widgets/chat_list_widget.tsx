@@ -1,0 +1,393 @@
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import type { ChatModel } from '../models/chat_model';
+import type { SubmitContext } from '../provider/answers';
+import type { ChatBotProvider } from '../provider/chat_bot_provider';
+import { assetUrl } from '../screens/asset_url';
+import { hideKeyboard } from '../screens/keyboard';
+import { fireAndLog } from '../screens/provider_ops';
+import type { ScrollController } from '../utility/scroll_controller';
+import { TextController } from '../utility/text_controller';
+import { ChatBubble } from './chat_bubble';
+import { DeleteIcon, ReplyIcon } from './icons';
+import { Modal } from './modal';
+import { showNotice } from './toast';
+import './chat_list_widget.css';
+
+/** Above this many stored records the list offers to load older ones. */
+const LOAD_MORE_THRESHOLD = 50;
+/** Share of an item's width that the swiped-open action pane covers. */
+const PANE_FRACTION = 0.25;
+
+// Records keep no view key of their own, and their ids change on the first write; a key per
+// record object keeps each bubble's state through appends, deletions and that write.
+const recordKeys = new WeakMap<ChatModel, number>();
+let nextKey = 1;
+function keyOf(record: ChatModel): number {
+  let key = recordKeys.get(record);
+  if (key === undefined) {
+    key = nextKey++;
+    recordKeys.set(record, key);
+  }
+  return key;
+}
+
+interface ListContext {
+  provider: ChatBotProvider;
+  showLoadMore: boolean;
+}
+
+function LoadMoreHeader({ context }: { context?: ListContext }) {
+  if (!context?.showLoadMore) return <div className="kv-list-edge" />;
+  const { provider } = context;
+  return (
+    <div className="kv-load-more-row">
+      <button
+        type="button"
+        className="kv-text-button"
+        onClick={() => fireAndLog(provider.loadAllMoreMessage(), 'Loading older messages')}
+      >
+        LOAD MORE MESSAGES
+      </button>
+    </div>
+  );
+}
+
+function ListFooter() {
+  return <div className="kv-list-edge" />;
+}
+
+const components = { Header: LoadMoreHeader, Footer: ListFooter };
+
+/**
+ * The conversation, newest at the bottom. Only the bubbles near the viewport are in the page,
+ * so thousands of loaded messages scroll as smoothly as fifty.
+ */
+export function ChatListWidget({
+  chatBotProvider: provider,
+  scrollController,
+}: {
+  chatBotProvider: ChatBotProvider;
+  scrollController: ScrollController;
+}) {
+  const list = useRef<VirtuosoHandle>(null);
+  const [openKey, setOpenKey] = useState<number | null>(null);
+  const [replyTo, setReplyTo] = useState<{ message: string; id: bigint } | null>(null);
+  const messages = provider.messages;
+
+  // Read once: the list opens at the newest message, and a new value would move it there again.
+  const [initialIndex] = useState(() =>
+    messages.length > 0 ? { index: messages.length - 1, align: 'end' as const } : 0,
+  );
+  const scroller = useRef<HTMLElement | null>(null);
+  // Whether the view keeps to the newest message. Only the user's own scrolling changes it:
+  // content that grows below (a long answer, an image that loads) must not unpin the view.
+  const stick = useRef(true);
+  const intentAt = useRef(-Infinity);
+  const paneOpenedAt = useRef<number | null>(null);
+
+  const scrollToEnd = useCallback((smooth: boolean) => {
+    stick.current = true;
+    list.current?.scrollToIndex({
+      index: 'LAST',
+      align: 'end',
+      behavior: smooth ? 'smooth' : 'auto',
+    });
+  }, []);
+
+  const pinToEnd = useCallback(() => {
+    // After the list has laid out its new height; during the callback the page still has the old.
+    requestAnimationFrame(() => {
+      const element = scroller.current;
+      if (element && stick.current) element.scrollTop = element.scrollHeight;
+    });
+  }, []);
+  useEffect(pinToEnd, [messages.length, pinToEnd]);
+
+  const [scrollerElement, setScrollerElement] = useState<HTMLElement | null>(null);
+  const takeScroller = useCallback((element: HTMLElement | Window | null) => {
+    const found = element instanceof HTMLElement ? element : null;
+    scroller.current = found;
+    setScrollerElement(found);
+  }, []);
+  useEffect(() => {
+    const element = scrollerElement;
+    if (!element) return;
+    const intent = () => (intentAt.current = performance.now());
+    const onScroll = () => {
+      // An open action pane closes once the list really moves (not on the list's own small
+      // corrections while it measures).
+      const openedAt = paneOpenedAt.current;
+      if (openedAt !== null && Math.abs(element.scrollTop - openedAt) > 8) {
+        paneOpenedAt.current = null;
+        setOpenKey(null);
+      }
+      if (performance.now() - intentAt.current > 1000) return;
+      stick.current = element.scrollHeight - element.scrollTop - element.clientHeight < 40;
+    };
+    const events = ['wheel', 'touchstart', 'touchmove', 'touchend', 'pointerdown', 'keydown'];
+    for (const name of events) element.addEventListener(name, intent, { passive: true });
+    element.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      for (const name of events) element.removeEventListener(name, intent);
+      element.removeEventListener('scroll', onScroll);
+    };
+  }, [scrollerElement]);
+
+  useEffect(() => {
+    scrollController.attach({ scrollToEnd });
+    return () => scrollController.attach(null);
+  }, [scrollController, scrollToEnd]);
+
+  const context: ListContext = {
+    provider,
+    showLoadMore: provider.storedMessageCount > LOAD_MORE_THRESHOLD,
+  };
+
+  return (
+    <div className="kv-list" data-testid="chat-list">
+      <Virtuoso<ChatModel, ListContext>
+        ref={list}
+        className="kv-list-scroller"
+        data={[...messages]}
+        context={context}
+        components={components}
+        computeItemKey={(_, record) => keyOf(record)}
+        initialTopMostItemIndex={initialIndex}
+        scrollerRef={takeScroller}
+        followOutput={() => (stick.current ? 'auto' : false)}
+        totalListHeightChanged={pinToEnd}
+        increaseViewportBy={{ top: 600, bottom: 300 }}
+        itemContent={(index, record) => {
+          const key = keyOf(record);
+          return (
+            <SwipeItem
+              open={openKey === key}
+              onOpenChange={(open) => {
+                paneOpenedAt.current = open ? (scroller.current?.scrollTop ?? 0) : null;
+                setOpenKey(open ? key : null);
+              }}
+              onReply={() => {
+                setOpenKey(null);
+                setReplyTo({ message: record.message, id: record.id });
+              }}
+              onDelete={() => {
+                setOpenKey(null);
+                fireAndLog(provider.deleteMessage(index, record), 'Deleting the message');
+              }}
+            >
+              <ChatBubble
+                chatBotProvider={provider}
+                index={index}
+                chatModel={record}
+                showActions={index >= 2}
+              />
+            </SwipeItem>
+          );
+        }}
+      />
+      <button
+        type="button"
+        className="kv-jump"
+        aria-label="Jump to the newest message"
+        onClick={() => scrollToEnd(false)}
+      >
+        <img src={assetUrl('assets/svgs/scroll_down.svg')} alt="" draggable={false} />
+      </button>
+      {replyTo && (
+        <ReplyDialog provider={provider} target={replyTo} onClose={() => setReplyTo(null)} />
+      )}
+    </div>
+  );
+}
+
+/** One list item with the reply and delete actions revealed by a swipe from the start edge. */
+function SwipeItem({
+  open,
+  onOpenChange,
+  onReply,
+  onDelete,
+  children,
+}: {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  onReply: () => void;
+  onDelete: () => void;
+  children: ReactNode;
+}) {
+  const item = useRef<HTMLDivElement>(null);
+  const drag = useRef<{
+    id: number;
+    x: number;
+    y: number;
+    base: number;
+    pane: number;
+    dragging: boolean;
+    offset: number;
+  } | null>(null);
+  const suppressClick = useRef(false);
+
+  const setOffset = (offset: number, animate: boolean) => {
+    const element = item.current;
+    if (!element) return;
+    element.style.setProperty('--kv-swipe', `${offset}px`);
+    element.classList.toggle('kv-swipe-animate', animate);
+  };
+
+  useEffect(() => {
+    const element = item.current;
+    if (!element || drag.current?.dragging) return;
+    setOffset(open ? element.offsetWidth * PANE_FRACTION : 0, true);
+  }, [open]);
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (event.pointerType === 'mouse' && event.button !== 0) return;
+    const element = item.current;
+    if (!element) return;
+    const pane = element.offsetWidth * PANE_FRACTION;
+    drag.current = {
+      id: event.pointerId,
+      x: event.clientX,
+      y: event.clientY,
+      base: open ? pane : 0,
+      pane,
+      dragging: false,
+      offset: open ? pane : 0,
+    };
+  };
+
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const state = drag.current;
+    if (!state || state.id !== event.pointerId) return;
+    const dx = event.clientX - state.x;
+    const dy = event.clientY - state.y;
+    if (!state.dragging) {
+      if (Math.abs(dy) > 10 && Math.abs(dy) > Math.abs(dx)) {
+        drag.current = null;
+        return;
+      }
+      if (Math.abs(dx) < 10 || Math.abs(dx) < Math.abs(dy) * 1.2) return;
+      state.dragging = true;
+      item.current?.setPointerCapture(event.pointerId);
+      // A mouse drag over text would otherwise select it.
+      window.getSelection()?.removeAllRanges();
+      item.current?.classList.add('kv-swipe-dragging');
+    }
+    state.offset = Math.max(0, Math.min(state.pane, state.base + dx));
+    setOffset(state.offset, false);
+  };
+
+  const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const state = drag.current;
+    if (!state || state.id !== event.pointerId) return;
+    drag.current = null;
+    if (!state.dragging) return;
+    item.current?.classList.remove('kv-swipe-dragging');
+    suppressClick.current = true;
+    setTimeout(() => (suppressClick.current = false), 0);
+    const shouldOpen = state.offset > state.pane / 2;
+    setOffset(shouldOpen ? state.pane : 0, true);
+    if (shouldOpen !== open) onOpenChange(shouldOpen);
+  };
+
+  return (
+    <div
+      ref={item}
+      className={`kv-swipe ${open ? 'kv-swipe-open' : ''}`}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      onClickCapture={(event) => {
+        // The click that ends a drag is not a tap on the bubble.
+        if (suppressClick.current) {
+          event.stopPropagation();
+          event.preventDefault();
+        }
+      }}
+    >
+      <div className="kv-swipe-pane" aria-hidden={!open} data-own-tap>
+        <button
+          type="button"
+          className="kv-swipe-action"
+          aria-label="Reply"
+          tabIndex={open ? 0 : -1}
+          onClick={onReply}
+        >
+          <ReplyIcon />
+        </button>
+        <button
+          type="button"
+          className="kv-swipe-action"
+          aria-label="Delete"
+          tabIndex={open ? 0 : -1}
+          onClick={onDelete}
+        >
+          <DeleteIcon />
+        </button>
+      </div>
+      <div className="kv-swipe-content">{children}</div>
+    </div>
+  );
+}
+
+/** The reply dialog: one text field, "CANCEL" and "Send". */
+function ReplyDialog({
+  provider,
+  target,
+  onClose,
+}: {
+  provider: ChatBotProvider;
+  target: { message: string; id: bigint };
+  onClose: () => void;
+}) {
+  const [controller] = useState(() => new TextController());
+  const [text, setText] = useState('');
+  const dialogContext: SubmitContext = {
+    hideKeyboard,
+    showEmptyQuestionNotice: showNotice,
+  };
+  return (
+    <Modal onClose={onClose} label="Reply" className="kv-reply-dialog">
+      <div className="kv-reply-content">
+        <label className="kv-outlined-field">
+          <input
+            autoFocus
+            value={text}
+            onChange={(event) => {
+              setText(event.target.value);
+              controller.text = event.target.value;
+            }}
+            placeholder=" "
+          />
+          <span className="kv-outlined-label">Please type your reply</span>
+        </label>
+      </div>
+      <div className="kv-dialog-actions">
+        <button type="button" className="kv-text-button" onClick={onClose}>
+          CANCEL
+        </button>
+        <button
+          type="button"
+          className="kv-raised-button"
+          onClick={() => {
+            fireAndLog(
+              provider.submitText(dialogContext, controller, target.message, target.id),
+              'Sending the reply',
+            );
+            onClose();
+          }}
+        >
+          Send
+        </button>
+      </div>
+    </Modal>
+  );
+}

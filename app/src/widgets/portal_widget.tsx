@@ -1,0 +1,39 @@
+import type { ChatBotProvider } from '../provider/chat_bot_provider';
+import { screenSubmitContext } from '../screens/keyboard';
+import { fireAndLog, later } from '../screens/provider_ops';
+import { DocumentIcon, PhotoLibraryIcon } from './icons';
+
+/** The attach menu floating above the input area: a document entry and a gallery entry. */
+export function PortalWidget({ chatBotProvider: provider }: { chatBotProvider: ChatBotProvider }) {
+  return (
+    <div className="kv-portal" role="menu" aria-label="Attach" data-own-tap>
+      <button
+        type="button"
+        role="menuitem"
+        className="kv-portal-entry"
+        onClick={() => fireAndLog(later(provider).pickFile?.call(provider), 'Picking a document')}
+      >
+        <span className="kv-portal-icon" style={{ background: '#7f66ff' }}>
+          <DocumentIcon size={26} />
+        </span>
+        <span className="kv-portal-label">{provider.documentLabel}</span>
+      </button>
+      <button
+        type="button"
+        role="menuitem"
+        className="kv-portal-entry"
+        onClick={() =>
+          fireAndLog(
+            later(provider).getFromGallery?.call(provider, screenSubmitContext, 'gallery'),
+            'Picking a picture',
+          )
+        }
+      >
+        <span className="kv-portal-icon" style={{ background: '#c861f9' }}>
+          <PhotoLibraryIcon size={26} />
+        </span>
+        <span className="kv-portal-label">{`  ${provider.galleryLabel}  `}</span>
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,329 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LANGUAGES } from '../../src/languages';
+import { trustTestCertificates } from '../../../service/test/support/start';
+import { PHONE, WIDE, launchBrowser } from '../support/browser';
+import {
+  conversation,
+  openChat,
+  startChatService,
+  storedRecords,
+  type ChatService,
+} from './chat_screen_support';
+
+let chat: ChatService;
+let browser: Browser;
+
+beforeAll(async () => {
+  await trustTestCertificates();
+  [chat, browser] = await Promise.all([startChatService(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await chat?.service.close();
+});
+
+const sizes = [
+  ['phone', PHONE],
+  ['wide', WIDE],
+] as const;
+
+const layoutOf = (page: Page) => page.locator('.kv-chat').getAttribute('data-layout');
+const box = async (page: Page, selector: string) => {
+  const found = await page.locator(selector).first().boundingBox();
+  if (!found) throw new Error(`${selector} is not on screen`);
+  return found;
+};
+
+describe('the layout switches at 1100 pixels', () => {
+  it.each([
+    [1099, 'narrow', 40],
+    [1100, 'wide', 80],
+  ])('%i wide is %s with a %i px logo', async (width, layout, logo) => {
+    const { context, page } = await openChat(browser, chat.service, {
+      viewport: { width, height: 800 },
+    });
+    try {
+      await page.getByText('May I have your name', { exact: false }).waitFor();
+      expect(await layoutOf(page)).toBe(layout);
+      expect((await box(page, '.kv-logo')).width).toBe(logo);
+      const permanentDrawer = page.locator('.kv-drawer-permanent');
+      if (layout === 'wide') {
+        // The black panel sits in a white frame 100 in from the sides, 50 from top and bottom.
+        expect(await box(page, '.kv-panel')).toEqual({
+          x: 100,
+          y: 50,
+          width: width - 200,
+          height: 700,
+        });
+        expect(await permanentDrawer.getByText('Privacy Policy').isVisible()).toBe(true);
+        expect(await page.locator('.kv-bottom-bar').count()).toBe(0);
+      } else {
+        expect(await permanentDrawer.count()).toBe(0);
+        expect(await page.locator('.kv-bottom-bar [data-testid="input-area"]').count()).toBe(1);
+        expect(await page.locator('.kv-drawer-layer').getAttribute('aria-hidden')).toBe('true');
+      }
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe.each(sizes)('the chat frame at %s size', (name, size) => {
+  it('shows only the spinner until the first page of history is in', async () => {
+    const { context, page } = await openChat(browser, chat.service, size, {
+      records: conversation(3),
+    });
+    try {
+      await page.getByText('Message 3').waitFor();
+      // A write transaction held open in a second page makes the history read wait behind it.
+      const holder = await context.newPage();
+      await holder.goto(`${chat.service.url}/config.json`);
+      await holder.evaluate(
+        () =>
+          new Promise<void>((ready) => {
+            const open = indexedDB.open('default');
+            open.onsuccess = () => {
+              const tx = open.result.transaction(open.result.objectStoreNames, 'readwrite');
+              const store = tx.objectStore('ChatModel');
+              const w = window as unknown as { hold: boolean };
+              w.hold = true;
+              const spin = () => {
+                if (w.hold) store.count().onsuccess = spin;
+              };
+              spin();
+              ready();
+            };
+          }),
+      );
+      await page.reload();
+      await page.getByRole('progressbar', { name: 'Loading messages' }).waitFor();
+      expect(await page.locator('[data-position]').count()).toBe(0);
+      await holder.evaluate(() => ((window as unknown as { hold: boolean }).hold = false));
+      await page.getByText('Message 3').waitFor();
+      expect(await page.getByRole('progressbar', { name: 'Loading messages' }).count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows "Please wait..." exactly while an answer is awaited', async () => {
+    const { context, page } = await openChat(browser, chat.service, size, { registered: true });
+    try {
+      const field = page.getByRole('textbox', { name: 'Question' });
+      await field.waitFor();
+      await page.locator('[data-position]').first().waitFor();
+      expect(await page.getByText('Please wait...').count()).toBe(0);
+      const release = chat.engine.hold();
+      try {
+        await field.fill(`hold ${name}`);
+        await field.press('Enter');
+        await page.getByText('Please wait...').waitFor();
+        const title = await box(page, '.kv-title');
+        const waiting = await box(page, '.kv-waiting');
+        expect(waiting.y).toBeGreaterThan(title.y);
+        await expect.poll(() => chat.engine.requests.map((r) => r.query)).toContain(`hold ${name}`);
+        expect(await page.getByText('Please wait...').count()).toBe(1);
+      } finally {
+        release();
+      }
+      await page.getByText(`Answer to hold ${name}`).waitFor();
+      expect(await page.getByText('Please wait...').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('stores the language chosen in the picker at once', async () => {
+    const { context, page } = await openChat(browser, chat.service, size, {
+      settings: { selected_language: '' },
+    });
+    try {
+      await page.evaluate(() => localStorage.removeItem('selected_language'));
+      await page.reload();
+      const picker = page.getByRole('combobox', { name: 'Language' });
+      await picker.waitFor();
+      expect(await picker.locator('option').count()).toBe(LANGUAGES.length);
+      expect(await picker.evaluate((s: HTMLSelectElement) => s.selectedOptions[0].text)).toBe(
+        'English (en)',
+      );
+      const stored = await picker.evaluate((select: HTMLSelectElement) => {
+        select.value = 'fr';
+        select.dispatchEvent(new Event('change', { bubbles: true }));
+        // Read in the same task as the choice: the write must not wait for anything.
+        return localStorage.getItem('selected_language');
+      });
+      expect(stored).toBe('"fr"');
+      expect(await picker.evaluate((s: HTMLSelectElement) => s.selectedOptions[0].text)).toBe(
+        'French (fr)',
+      );
+      // Messages already shown keep their language.
+      expect(await page.getByText('May I have your name', { exact: false }).count()).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('opens and closes the attach menu from its button, the field and the chat body', async () => {
+    const { context, page } = await openChat(browser, chat.service, size);
+    try {
+      const attach = page.getByRole('button', { name: 'Attach' });
+      const menu = page.getByRole('menu', { name: 'Attach' });
+      const field = page.getByRole('textbox', { name: 'Question' });
+      await page.locator('[data-position="1"]').waitFor();
+      await attach.click();
+      await menu.waitFor();
+      expect(await menu.innerText()).toMatch(/Document[\s\S]*Gallery/);
+      // The menu floats 250 above the input area's bottom, 200 high.
+      const area = await box(page, '[data-testid="input-area"]');
+      const card = await box(page, '.kv-portal');
+      expect(Math.round(card.y)).toBe(Math.round(area.y + area.height - 250));
+      expect(card.height).toBe(200);
+      await attach.click();
+      expect(await menu.count()).toBe(0);
+
+      await field.fill('kept text');
+      await attach.click();
+      await menu.waitFor();
+      await field.click();
+      expect(await menu.count()).toBe(0);
+      expect(await field.inputValue()).toBe('kept text');
+
+      await attach.click();
+      await menu.waitFor();
+      const list = await box(page, '[data-testid="chat-list"]');
+      await page.mouse.click(list.x + list.width / 2, list.y + list.height - 5);
+      expect(await menu.count()).toBe(0);
+      expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('TEXTAREA');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the input row and the keyboard', () => {
+  const buttons = async (page: Page) =>
+    page
+      .locator('.kv-input-row button')
+      .evaluateAll((all) => all.map((b) => b.getAttribute('aria-label')));
+
+  it('on a phone swaps camera and microphone for send while the on-screen keyboard is up', async () => {
+    const { context, page } = await openChat(browser, chat.service, PHONE, { registered: true });
+    try {
+      const field = page.getByRole('textbox', { name: 'Question' });
+      await field.waitFor();
+      expect(await buttons(page)).toEqual(['Attach', 'Camera', 'Hold to record']);
+      // A focused field alone is not an open keyboard where the keyboard is on screen.
+      await field.tap();
+      expect(await buttons(page)).toEqual(['Attach', 'Camera', 'Hold to record']);
+      // The on-screen keyboard shrinks the visual viewport.
+      await page.setViewportSize({ width: 390, height: 500 });
+      await page.getByRole('button', { name: 'Send' }).waitFor();
+      expect(await buttons(page)).toEqual(['Attach', 'Send']);
+      await field.fill('typed on the phone');
+      await page.getByRole('button', { name: 'Send' }).tap();
+      await page.getByText('Answer to typed on the phone').waitFor();
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.getByRole('button', { name: 'Camera' }).waitFor();
+      expect(await buttons(page)).toEqual(['Attach', 'Camera', 'Hold to record']);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('on a desktop counts the focused field as an open keyboard; Enter sends, Shift+Enter breaks', async () => {
+    const { context, page } = await openChat(browser, chat.service, WIDE, { registered: true });
+    try {
+      const field = page.getByRole('textbox', { name: 'Question' });
+      await field.waitFor();
+      expect(await buttons(page)).toEqual(['Attach', 'Camera', 'Hold to record']);
+      await field.click();
+      expect(await buttons(page)).toEqual(['Attach', 'Send']);
+      await field.type('first line');
+      await field.press('Shift+Enter');
+      await field.type('second line');
+      expect(await field.inputValue()).toBe('first line\nsecond line');
+      await field.press('Enter');
+      await page.getByText('second line', { exact: false }).first().waitFor();
+      await expect
+        .poll(() => chat.engine.requests.map((r) => r.query))
+        .toContain('first line\nsecond line');
+      expect(await field.inputValue()).toBe('');
+      // The field keeps the focus, so the next question can be typed at once.
+      expect(await buttons(page)).toEqual(['Attach', 'Send']);
+      await field.type('by the button');
+      await page.getByRole('button', { name: 'Send' }).click();
+      await page.getByText('Answer to by the button').waitFor();
+      const list = await box(page, '[data-testid="chat-list"]');
+      await page.mouse.click(list.x + 20, list.y + list.height - 5);
+      expect(await buttons(page)).toEqual(['Attach', 'Camera', 'Hold to record']);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows the empty-question notice with its Dismiss action', async () => {
+    const { context, page } = await openChat(browser, chat.service, WIDE, { registered: true });
+    try {
+      const field = page.getByRole('textbox', { name: 'Question' });
+      await field.click();
+      await field.press('Enter');
+      const notice = page.getByRole('alert');
+      await notice.getByText('Please enter your question').waitFor();
+      await notice.getByRole('button', { name: 'Dismiss' }).click();
+      expect(await page.getByRole('alert').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the logo and the drawer', () => {
+  it('on a phone checks the microphone, logs it and opens the drawer', async () => {
+    const { context, page } = await openChat(browser, chat.service, PHONE);
+    try {
+      const lines: string[] = [];
+      page.on('console', (message) => lines.push(message.text()));
+      await page.getByRole('button', { name: 'Menu' }).tap();
+      const drawer = page.locator('.kv-drawer-layer');
+      await expect.poll(() => drawer.getAttribute('aria-hidden')).toBe('false');
+      expect(lines.some((line) => line === 'true' || line === 'false')).toBe(true);
+      for (const entry of ['Privacy Policy', 'Terms of Use'])
+        expect(await drawer.getByRole('button', { name: entry }).isVisible()).toBe(true);
+      await page.locator('.kv-scrim').click({ position: { x: 370, y: 400 } });
+      await expect.poll(() => drawer.getAttribute('aria-hidden')).toBe('true');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('on a wide screen only checks the microphone', async () => {
+    const { context, page } = await openChat(browser, chat.service, WIDE);
+    try {
+      const lines: string[] = [];
+      page.on('console', (message) => lines.push(message.text()));
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await expect.poll(() => lines.some((l) => l === 'true' || l === 'false')).toBe(true);
+      expect(await page.locator('.kv-drawer-layer').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('logs the first show once and keeps what was stored across a reload', async () => {
+    const lines: string[] = [];
+    const { context, page } = await openChat(browser, chat.service, WIDE);
+    try {
+      await page.locator('[data-position="1"]').waitFor();
+      await expect.poll(async () => (await storedRecords(context, chat.service)).length).toBe(2);
+      page.on('console', (message) => lines.push(message.text()));
+      await page.reload();
+      await page.locator('[data-position="3"]').waitFor();
+      expect(lines.filter((l) => l === 'Chatbot.initState() Called')).toHaveLength(1);
+      // Two starts of an unregistered user: the welcome text and the name question, twice.
+      expect((await storedRecords(context, chat.service)).length).toBe(4);
+    } finally {
+      await context.close();
+    }
+  });
+});

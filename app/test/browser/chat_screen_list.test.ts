@@ -1,0 +1,325 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { trustTestCertificates } from '../../../service/test/support/start';
+import { PHONE, WIDE, launchBrowser } from '../support/browser';
+import {
+  bubbleTexts,
+  conversation,
+  openChat,
+  record,
+  reveal,
+  scrollToTop,
+  startChatService,
+  storedRecords,
+  touchDrag,
+  touchHold,
+  type ChatService,
+} from './chat_screen_support';
+
+let chat: ChatService;
+let browser: Browser;
+
+beforeAll(async () => {
+  await trustTestCertificates();
+  [chat, browser] = await Promise.all([startChatService(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await chat?.service.close();
+});
+
+const sizes = [
+  ['phone', PHONE],
+  ['wide', WIDE],
+] as const;
+
+const row = (page: Page, index: number) => page.locator(`[data-position="${index}"]`);
+
+/** Drags the message at `index` from its start edge towards the end by a third of its width. */
+async function swipeOpen(page: Page, index: number, touch: boolean): Promise<void> {
+  await reveal(page, index);
+  const item = page.locator('.kv-swipe', { has: row(page, index) });
+  await item.scrollIntoViewIfNeeded();
+  // Scrolling closes an open pane; let the list come to rest first.
+  await page.waitForTimeout(300);
+  const box = await item.boundingBox();
+  if (!box) throw new Error(`message ${index} is not on screen`);
+  const from = { x: box.x + 30, y: box.y + Math.min(box.height / 2, 40) };
+  const to = { x: from.x + box.width / 3, y: from.y };
+  if (touch) {
+    await touchDrag(page, from, to);
+    // Chromium drops a tap that follows a swipe too closely (it takes it for stopping a fling).
+    await page.waitForTimeout(500);
+  } else {
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++)
+      await page.mouse.move(from.x + ((to.x - from.x) * i) / 10, from.y);
+    await page.mouse.up();
+  }
+  const pane = item.locator('.kv-swipe-pane[aria-hidden="false"]');
+  await pane.waitFor();
+  // The pane's actions stretch into view; press them once they stand still.
+  await expect
+    .poll(async () => Math.round((await pane.boundingBox())?.width ?? 0))
+    .toBe(Math.round(box.width * 0.25));
+}
+
+async function shareButtonsByIndex(page: Page): Promise<Record<string, string>> {
+  return page.$$eval('[data-position]', (rows) =>
+    Object.fromEntries(
+      rows.map((r) => {
+        const button = r.querySelector<HTMLElement>('.kv-side-share');
+        const state = !button ? 'none' : getComputedStyle(button).visibility;
+        return [r.getAttribute('data-position') ?? '?', state];
+      }),
+    ),
+  );
+}
+
+describe('LOAD MORE MESSAGES', () => {
+  it.each([
+    [50, false],
+    [51, true],
+  ])('with %i stored records the button shown is %s', async (count, shown) => {
+    const { context, page } = await openChat(browser, chat.service, WIDE, {
+      records: conversation(count),
+    });
+    try {
+      await page.getByText(`Message ${count}`, { exact: true }).waitFor();
+      // The first page holds the newest 50.
+      const oldest = `Message ${count - 49}`;
+      // The greeting records of this start come after the history.
+      await page.getByText('May I have your name', { exact: false }).waitFor();
+      const button = page.getByRole('button', { name: 'LOAD MORE MESSAGES' });
+      await scrollToTop(page);
+      await page.getByText(oldest, { exact: true }).waitFor();
+      expect(await button.count()).toBe(shown ? 1 : 0);
+      if (!shown) return;
+      // The button stays after every page has been loaded.
+      await button.click();
+      await page.locator('[data-position]').first().waitFor();
+      await scrollToTop(page);
+      await page.getByText('Message 1', { exact: true }).waitFor();
+      expect(await button.count()).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe.each(sizes)('the message list at %s size', (name, size) => {
+  const touch = name === 'phone';
+
+  it('deletes the top message, and the first two positions never offer sharing', async () => {
+    const { context, page } = await openChat(browser, chat.service, size, {
+      registered: true,
+      records: ['A1', 'A2', 'A3', 'A4'].map((message) => record({ isMe: false, message })),
+    });
+    try {
+      await row(page, 4).waitFor();
+      expect(await shareButtonsByIndex(page)).toMatchObject({
+        '0': 'none',
+        '1': 'none',
+        '2': 'visible',
+        '3': 'visible',
+      });
+      await swipeOpen(page, 0, touch);
+      const pane = page.locator('.kv-swipe-pane[aria-hidden="false"]');
+      // The pane covers a quarter of the item.
+      const item = await page.locator('.kv-swipe', { has: row(page, 0) }).boundingBox();
+      const paneBox = await pane.boundingBox();
+      expect(Math.abs(paneBox!.width - item!.width * 0.25)).toBeLessThan(2);
+      const remove = pane.getByRole('button', { name: 'Delete' });
+      if (touch) await remove.tap();
+      else await remove.click();
+      await expect
+        .poll(async () => (await bubbleTexts(page)).slice(0, 3))
+        .toEqual(['A2', 'A3', 'A4']);
+      expect(await shareButtonsByIndex(page)).toMatchObject({
+        '0': 'none',
+        '1': 'none',
+        '2': 'visible',
+      });
+      const stored = (await storedRecords(context, chat.service)).map((r) => r.message);
+      expect(stored.slice(0, 3)).toEqual(['A2', 'A3', 'A4']);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('sends a reply with the replied id and text, and draws the quote above it', async () => {
+    const question = `Pick a colour (${name})`;
+    const { context, page, seededIds } = await openChat(browser, chat.service, size, {
+      registered: true,
+      records: [record({ isMe: false, message: question })],
+    });
+    try {
+      await row(page, 1).waitFor();
+      await swipeOpen(page, 0, touch);
+      await page.getByRole('button', { name: 'Reply' }).first().click();
+      const dialog = page.getByRole('dialog', { name: 'Reply' });
+      await dialog.getByText('Please type your reply').waitFor();
+      // CANCEL closes without sending.
+      await dialog.getByRole('button', { name: 'CANCEL' }).click();
+      expect(await page.getByRole('dialog').count()).toBe(0);
+
+      await swipeOpen(page, 0, touch);
+      await page.getByRole('button', { name: 'Reply' }).first().click();
+      await dialog.locator('input').fill(`Blue ${name}`);
+      await dialog.getByRole('button', { name: 'Send' }).click();
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      await page.getByText(`Answer to Blue ${name}`).waitFor();
+      const request = chat.engine.requests.find((r) => r.query === `Blue ${name}`);
+      expect(request?.mention).toBe(question);
+      const reply = (await storedRecords(context, chat.service)).find(
+        (r) => r.message === `Blue ${name}`,
+      );
+      expect(reply?.repliedMessageId).toBe(seededIds[0]);
+      const bubble = page.locator('[data-side="user"]', { hasText: `Blue ${name}` });
+      expect(await bubble.locator('.kv-quote').innerText()).toBe(question);
+      expect(await bubble.locator('.kv-divider').count()).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('draws each assistant message by its text: image, video, document, plain text', async () => {
+    const base = chat.service.url;
+    const { context, page } = await openChat(browser, chat.service, size, {
+      records: [
+        record({ isMe: false, message: 'first' }),
+        record({ isMe: false, message: 'second' }),
+        record({ isMe: false, message: 'See https://example.invalid/cat.png for it' }),
+        record({ isMe: false, message: `${base}/assets/splah.png` }),
+        record({ isMe: false, message: `${base}/media/clip.mp4` }),
+        record({ isMe: false, message: `${base}/media/clip.MP4` }),
+        record({ isMe: false, message: 'plain words' }),
+        record({ isMe: true, message: 'my answer', repliedMessageId: '987654321' }),
+        record({ isMe: true, message: 'a voice question', userInputType: 'audio' }),
+      ],
+    });
+    const requested: string[] = [];
+    page.on('request', (r) => requested.push(r.url()));
+    try {
+      await row(page, 8).waitFor();
+      const kinds: (string | null)[] = [];
+      for (let i = 0; i < 7; i++)
+        kinds.push(await (await reveal(page, i)).locator('[data-kind]').getAttribute('data-kind'));
+      expect(kinds).toEqual(['text', 'text', 'image', 'image', 'video', 'image', 'text']);
+      const sideButton = async (i: number) =>
+        (await reveal(page, i))
+          .locator('.kv-side-share')
+          .evaluate((button) => getComputedStyle(button).visibility);
+      // A sentence with a link in it is drawn as an image and keeps its side button; an address
+      // of its own has none.
+      expect(await sideButton(2)).toBe('visible');
+      expect(await sideButton(3)).toBe('hidden');
+      // Only https: addresses are loaded.
+      expect(await (await reveal(page, 2)).locator('img').count()).toBe(0);
+      await (await reveal(page, 3)).locator('.kv-image[data-state="loaded"]').waitFor();
+      expect(await (await reveal(page, 4)).getByTestId('video-view').count()).toBe(1);
+      expect(requested.some((url) => url.includes('example.invalid'))).toBe(false);
+
+      // Fills: white text answers, clear media, pale green for the user.
+      const fill = async (i: number) =>
+        (await reveal(page, i))
+          .locator('[data-testid="bubble"]')
+          .evaluate((el) => getComputedStyle(el).backgroundColor);
+      expect(await fill(0)).toBe('rgb(255, 255, 255)');
+      expect(await fill(3)).toBe('rgba(0, 0, 0, 0)');
+      expect(await fill(7)).toBe('rgb(224, 255, 204)');
+
+      // A reply to a message that is not stored keeps "Please wait..." above the divider.
+      const replyRow = await reveal(page, 7);
+      expect((await replyRow.innerText()).replace(/\s+/g, ' ').trim()).toBe(
+        'Please wait... my answer',
+      );
+      expect(await replyRow.locator('.kv-divider').count()).toBe(1);
+      // A voice question shows the voice row, not the reply layout.
+      await reveal(page, 8);
+      expect(await row(page, 8).locator('.kv-voice-row').count()).toBe(1);
+      expect(await row(page, 8).locator('.kv-divider').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('translates twice, the second time from the first language', async () => {
+    const { context, page } = await openChat(browser, chat.service, size, {
+      records: [record({ isMe: false, message: `Good morning ${name}` })],
+    });
+    try {
+      const bubble = row(page, 0);
+      await bubble.waitFor();
+      for (const [search, language] of [
+        ['Fren', 'French'],
+        ['germ', 'German'],
+      ]) {
+        await bubble.getByRole('button', { name: 'Translate' }).click();
+        const dialog = page.getByRole('dialog', { name: 'Select your language' });
+        await dialog.getByPlaceholder('Search...').fill(search);
+        const choice = dialog.getByRole('button', { name: new RegExp(`^${language}`) });
+        await choice.click();
+      }
+      await bubble.getByText(`[de] [fr] Good morning ${name}`).waitFor();
+      const calls = chat.translations.filter((c) => c.text.endsWith(`Good morning ${name}`));
+      expect(calls.map((c) => [c.source, c.target])).toEqual([
+        ['en', 'fr'],
+        ['fr', 'de'],
+      ]);
+      // The translation is kept in memory only.
+      const stored = await storedRecords(context, chat.service);
+      expect(stored[0].message).toBe(`Good morning ${name}`);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('touch gestures on a phone', () => {
+  it('a long press on an image saves it and a tap opens it full screen', async () => {
+    const image = `${chat.service.url}/assets/splah.png`;
+    const { context, page } = await openChat(browser, chat.service, PHONE, {
+      records: [record({ isMe: false, message: image })],
+    });
+    try {
+      const picture = (await reveal(page, 0)).locator('.kv-image[data-state="loaded"]');
+      await picture.waitFor();
+      await picture.scrollIntoViewIfNeeded();
+      const box = (await picture.boundingBox())!;
+      const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      const download = page.waitForEvent('download');
+      await touchHold(page, centre, 800);
+      await page.getByRole('status').getByText('Image successfully saved!').waitFor();
+      expect((await download).suggestedFilename()).toMatch(/\.png$/);
+      expect(page.url()).not.toContain('/preview');
+      await picture.tap();
+      await expect.poll(() => page.url()).toContain('/preview');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a vertical drag scrolls the list instead of opening the actions', async () => {
+    const { context, page } = await openChat(browser, chat.service, PHONE, {
+      records: conversation(30),
+    });
+    try {
+      await page.getByText('May I have your name', { exact: false }).waitFor();
+      const scroller = page.locator('.kv-list-scroller');
+      const before = await scroller.evaluate((el) => el.scrollTop);
+      const box = (await scroller.boundingBox())!;
+      await touchDrag(
+        page,
+        { x: box.x + 60, y: box.y + 200 },
+        { x: box.x + 70, y: box.y + 600 },
+        12,
+      );
+      await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeLessThan(before);
+      expect(await page.locator('.kv-swipe-pane[aria-hidden="false"]').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
