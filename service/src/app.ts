@@ -1,5 +1,5 @@
 import { mkdir } from 'node:fs/promises';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import type { ServiceConfig } from './config';
 import { createCapabilities, type Capabilities } from './capabilities';
 import { lazyChildLogger } from './logging';
@@ -82,6 +82,10 @@ export async function buildApp(
   const common = {
     logger,
     ...(logger ? { childLoggerFactory: lazyChildLogger } : {}),
+    // Above "info" the per-request lines would be dropped anyway; skip building them.
+    logController: new LogController({
+      disableRequestLogging: !['trace', 'debug', 'info'].includes(config.logLevel),
+    }),
     // Behind a TLS proxy the client address and scheme come from its headers.
     trustProxy: config.publicUrlExplicit,
     return503OnClosing: true,
