@@ -19,7 +19,8 @@ interface CannonResult {
 }
 type Cannon = (options: Record<string, unknown>) => Promise<CannonResult>;
 
-const QUESTION = '/kelvoraAI?query=%2Ftext&app_version=17&phone_n=bench%40example.com';
+const CONTACT = 'bench@example.com';
+const QUESTION = `/kelvoraAI?query=%2Ftext&app_version=17&phone_n=${encodeURIComponent(CONTACT)}`;
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 4);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 
@@ -58,6 +59,7 @@ async function serve(): Promise<void> {
       service: port(app.server),
       bare: port(bare),
       body: TEXT_COMMAND_BODY,
+      dataDir,
     }) + '\n',
   );
   process.stdin.resume();
@@ -77,7 +79,7 @@ async function main(): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', self, '--serve'], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
-  const ready = await new Promise<{ service: number; bare: number; body: string }>(
+  const ready = await new Promise<{ service: number; bare: number; body: string; dataDir: string }>(
     (resolve, reject) => {
       let buffered = '';
       child.stdout.on('data', (chunk: Buffer) => {
@@ -93,9 +95,17 @@ async function main(): Promise<void> {
       service: `http://127.0.0.1:${ready.service}${QUESTION}`,
       bare: `http://127.0.0.1:${ready.bare}${QUESTION}`,
     };
+    // Questions under a contact need that contact's session, so the benchmark signs in as the
+    // app does; both servers get the same cookie.
+    const { signInForTests } = await import('../service/test/support/sign_in');
+    const cookie = await signInForTests(
+      { url: `http://127.0.0.1:${ready.service}`, dataDir: ready.dataDir },
+      CONTACT,
+    );
+    const headers = { cookie };
     // Check the answers before timing them.
     for (const [name, url] of Object.entries(targets)) {
-      const response = await fetch(url, { method: 'POST' });
+      const response = await fetch(url, { method: 'POST', headers });
       const body = await response.text();
       if (response.status !== 200 || body !== ready.body) {
         throw new Error(`${name} answered ${response.status} ${JSON.stringify(body)}`);
@@ -105,6 +115,7 @@ async function main(): Promise<void> {
       const result = await autocannon({
         url,
         method: 'POST',
+        headers,
         connections: 100,
         pipelining: 10,
         duration,
