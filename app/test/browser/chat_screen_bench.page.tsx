@@ -1,0 +1,182 @@
+// The chat render benchmark's page: the real chat screen over an in-memory platform whose
+// history holds as many messages as the benchmark asks for, all shown at once.
+import { createRoot, type Root } from 'react-dom/client';
+import { ChatModel, newChatModel } from '../../src/models/chat_model';
+import { createSilentAudio } from '../../src/platform/audio';
+import { defaultConfig } from '../../src/platform/config';
+import { createSettingsStore, memoryStorage } from '../../src/platform/settings';
+import type { MessageStore, Platform } from '../../src/platform/types';
+import type { ChatBotProvider } from '../../src/provider/chat_bot_provider';
+import { ChatBotScope, useChatBotOnce } from '../../src/provider_scope';
+import { ChatBot } from '../../src/screens/chat_bot';
+
+const WORDS =
+  'the quick brown fox jumps over a lazy dog while seven curious owls watch the quiet river flow'.split(
+    ' ',
+  );
+
+/** Message i: a text of 3 to 60 words, every third one the user's. */
+function message(i: number): ChatModel {
+  const length = 3 + ((i * 37) % 58);
+  const words = Array.from({ length }, (_, k) => WORDS[(i + k * 7) % WORDS.length]);
+  return newChatModel({ isMe: i % 3 === 0, message: `Message ${i + 1}: ${words.join(' ')}` });
+}
+
+/** A store that shows every record it holds, whatever page size is asked for. */
+function memoryStore(records: ChatModel[]): MessageStore {
+  let next = records.length + 1;
+  records.forEach((record, i) => (record.id = BigInt(i + 1)));
+  return {
+    async readPage() {
+      return { count: records.length, records: [...records] };
+    },
+    async put(record) {
+      if (record.id < 0n) record.id = BigInt(next++);
+    },
+    async get(id) {
+      return records.find((r) => r.id === id) ?? null;
+    },
+    async delete() {
+      return true;
+    },
+  };
+}
+
+function platformWith(records: ChatModel[]): Platform {
+  const storage = memoryStorage();
+  const settings = createSettingsStore(storage);
+  void settings.setString('selected_language', 'en');
+  const quiet = async () => true;
+  return {
+    config: defaultConfig(location.origin),
+    settings: async () => settings,
+    http: {
+      get: async () => ({ status: 200, reasonPhrase: 'OK', headers: {}, body: new Uint8Array() }),
+      post: async () => ({ status: 200, reasonPhrase: 'OK', headers: {}, body: new Uint8Array() }),
+      postMultipart: async () => ({
+        status: 200,
+        reasonPhrase: 'OK',
+        headers: {},
+        body: new Uint8Array(),
+      }),
+      download: async () => ({
+        status: 200,
+        reasonPhrase: 'OK',
+        headers: {},
+        body: new Uint8Array(),
+      }),
+    },
+    files: {
+      documentsDirectory: async () => '/documents',
+      temporaryDirectory: async () => '/tmp',
+      writeFile: async () => {},
+      readFile: async () => new Uint8Array(),
+      exists: async () => false,
+      fileUrl: async () => '',
+    },
+    createTranslator: () => ({ translate: async (text) => text }),
+    messageStoreEngine: { open: async () => memoryStore(records) },
+    documentFeed: { subscribe: () => () => {} },
+    audio: createSilentAudio(),
+    clipboard: { setText: async () => {} },
+    share: {
+      canShareFiles: () => false,
+      shareText: async () => {},
+      shareFile: async () => {},
+    },
+    urlLauncher: { launch: quiet },
+    permissions: {
+      requestMicrophone: quiet,
+      requestStorage: quiet,
+      requestAllFilesAccess: quiet,
+      hasAudioInput: quiet,
+    },
+    gallery: { saveFile: quiet },
+    randomUUID: () => crypto.randomUUID(),
+  } satisfies Platform;
+}
+
+let provider: ChatBotProvider | null = null;
+let root: Root | null = null;
+
+function Capture() {
+  provider = useChatBotOnce();
+  return null;
+}
+
+const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+
+async function until(test: () => boolean): Promise<void> {
+  while (!test()) await frame();
+  // Two frames: the one that paints what was committed, and the one after it.
+  await frame();
+  await frame();
+}
+
+const hasText = (text: string) =>
+  [...document.querySelectorAll('.kv-selectable')].some((el) => el.textContent === text);
+
+declare global {
+  interface Window {
+    kvBench: {
+      mount(count: number): Promise<number>;
+      append(text: string): Promise<number>;
+      domCount(): number;
+      shownCount(): number;
+      scroll(frames: number): Promise<number[]>;
+    };
+  }
+}
+
+window.kvBench = {
+  /** Milliseconds from the start of the screen until the newest message is painted. */
+  async mount(count) {
+    const records = Array.from({ length: count }, (_, i) => message(i));
+    const host = document.getElementById('root')!;
+    const start = performance.now();
+    root = createRoot(host);
+    root.render(
+      <ChatBotScope platform={platformWith(records)}>
+        <Capture />
+        <ChatBot />
+      </ChatBotScope>,
+    );
+    // The greetings follow the history; the name question is the newest message.
+    await until(
+      () =>
+        provider !== null &&
+        provider.messages.length === count + 2 &&
+        document.querySelector(`[data-position="${count + 1}"]`) !== null,
+    );
+    return performance.now() - start;
+  },
+
+  /** Milliseconds from appending one message until it is painted. */
+  async append(text) {
+    const p = provider!;
+    const start = performance.now();
+    p.messages.push(newChatModel({ isMe: false, message: text }));
+    p.notifyListeners();
+    await until(() => hasText(text));
+    return performance.now() - start;
+  },
+
+  domCount: () => document.querySelectorAll('*').length,
+  shownCount: () => document.querySelectorAll('[data-position]').length,
+
+  /** Durations of `frames` animation frames while the list scrolls up by 40 px each frame. */
+  async scroll(frames) {
+    const scroller = document.querySelector<HTMLElement>('.kv-list-scroller')!;
+    const durations: number[] = [];
+    let last = await frame();
+    for (let i = 0; i < frames; i++) {
+      // Marked as the user's scrolling, as a wheel turn would be.
+      scroller.dispatchEvent(new WheelEvent('wheel', { deltaY: -40 }));
+      scroller.scrollTop -= 40;
+      const now = await frame();
+      durations.push(now - last);
+      last = now;
+    }
+    return durations;
+  },
+};

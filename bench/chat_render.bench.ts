@@ -1,0 +1,302 @@
+// The chat screen with long histories, in Chromium at 412 × 915, each figure beside a baseline
+// measured in the same run:
+// - rendering 5,000 messages ÷ rendering the screen with an empty history (aim ≤ 2.5×);
+// - appending one message with 5,000 shown ÷ with 50 shown (aim ≤ 1.5×);
+// - DOM elements with 5,000 messages (aim ≤ 1,400);
+// - p95 frame time while scrolling with 5,000 ÷ with 50 (aim ≤ 1.2×);
+// - cold start of the real app from the real service, CPU throttled 4×, fresh profile with 5,000
+//   stored messages: question field visible (aim ≤ 700 ms) and newest message visible
+//   (aim ≤ 1,200 ms) after navigation, beside the same page with an empty history.
+// Prints the figures; exits non-zero only when its own checks fail.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build, type Rolldown } from 'vite';
+import { startService, trustTestCertificates } from '../service/test/support/start';
+import { launchBrowser } from '../app/test/support/browser';
+import { bundleScript } from '../app/test/support/page_bundle';
+
+const root = new URL('..', import.meta.url).pathname;
+const appRoot = join(root, 'app');
+const SIZE = {
+  viewport: { width: 412, height: 915 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2,
+};
+const RUNS = 5;
+
+/** What the harness page offers, as `bench()` inside page functions. */
+interface Harness {
+  mount(count: number): Promise<number>;
+  append(text: string): Promise<number>;
+  domCount(): number;
+  shownCount(): number;
+  scroll(frames: number): Promise<number[]>;
+}
+declare function bench(): Harness;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+const p95 = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.95))];
+const fixed = (n: number, digits = 1) => n.toFixed(digits);
+
+let failures = 0;
+function check(condition: boolean, what: string): void {
+  if (!condition) {
+    failures++;
+    console.error(`CHECK FAILED: ${what}`);
+  }
+}
+
+/** The harness page with its styles, bundled in memory. */
+async function bundleHarness(): Promise<{ js: string; css: string }> {
+  const result = await build({
+    configFile: false,
+    root: appRoot,
+    logLevel: 'warn',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    build: {
+      write: false,
+      minify: true,
+      sourcemap: false,
+      cssCodeSplit: false,
+      lib: {
+        entry: join(appRoot, 'test/browser/chat_screen_bench.page.tsx'),
+        formats: ['iife'],
+        name: 'KelvoraBench',
+        fileName: () => 'page.js',
+      },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+  let js = '';
+  let css = '';
+  for (const item of outputs.flatMap((o) => o.output)) {
+    if (item.type === 'chunk') js += item.code;
+    else if (item.fileName.endsWith('.css')) css += String(item.source);
+  }
+  if (!js) throw new Error('the harness bundle has no script');
+  return { js, css };
+}
+
+async function serveHarness(bundle: { js: string; css: string }) {
+  const html =
+    '<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+    '<link rel="stylesheet" href="/page.css"><body style="margin:0"><div id="root"></div><script src="/page.js"></script>';
+  const server = createServer((request, response) => {
+    const url = request.url ?? '/';
+    if (url === '/page.js') {
+      response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
+      response.end(bundle.js);
+    } else if (url === '/page.css') {
+      response.writeHead(200, { 'content-type': 'text/css; charset=utf-8' });
+      response.end(bundle.css);
+    } else if (url === '/' || url.startsWith('/?')) {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.end(html);
+    } else response.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+async function harnessPage(
+  browser: Browser,
+  url: string,
+): Promise<{ page: Page; close(): Promise<void> }> {
+  const context = await browser.newContext(SIZE);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  await page.goto(url);
+  await page.waitForFunction(() => 'kvBench' in window);
+  await page.evaluate(() => {
+    (globalThis as unknown as { bench: unknown }).bench = () =>
+      (window as unknown as { kvBench: unknown }).kvBench;
+  });
+  return { page, close: () => context.close() };
+}
+
+async function renderFigures(browser: Browser, url: string) {
+  const mountTimes = async (count: number) => {
+    const times: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const { page, close } = await harnessPage(browser, url);
+      times.push(await page.evaluate((n) => bench().mount(n), count));
+      check((await page.evaluate(() => bench().shownCount())) > 0, `bubbles drawn for ${count}`);
+      await close();
+    }
+    return median(times);
+  };
+  const empty = await mountTimes(0);
+  const full = await mountTimes(5000);
+
+  const appendAndScroll = async (count: number) => {
+    const { page, close } = await harnessPage(browser, url);
+    await page.evaluate((n) => bench().mount(n), count);
+    const times: number[] = [];
+    for (let i = 0; i < 20; i++)
+      times.push(await page.evaluate((t) => bench().append(t), `appended ${count} ${i}`));
+    check(
+      (await page.getByText(`appended ${count} 19`, { exact: true }).count()) === 1,
+      `the last appended message shows with ${count} messages`,
+    );
+    const dom = await page.evaluate(() => bench().domCount());
+    const shown = await page.evaluate(() => bench().shownCount());
+    const frames = await page.evaluate(() => bench().scroll(180));
+    check(shown > 0, `messages are drawn with ${count} in memory`);
+    await close();
+    return { append: median(times), dom, shown, scrollP95: p95(frames.slice(10)) };
+  };
+  const small = await appendAndScroll(50);
+  const large = await appendAndScroll(5000);
+  return { empty, full, small, large };
+}
+
+/** Milliseconds after navigation until the question field and the newest message are visible. */
+async function coldStart(
+  browser: Browser,
+  serviceUrl: string,
+  seed: string,
+  records: number,
+): Promise<{ field: number; newest: number; reachable: boolean }> {
+  const context: BrowserContext = await browser.newContext({ ...SIZE, ignoreHTTPSErrors: true });
+  try {
+    await context.addInitScript(() => {
+      if (localStorage.getItem('is_guide_complete') === null) {
+        localStorage.setItem('is_guide_complete', 'true');
+        localStorage.setItem('selected_language', '"en"');
+      }
+    });
+    const setup = await context.newPage();
+    await setup.goto(`${serviceUrl}/config.json`);
+    if (records > 0) {
+      await setup.addScriptTag({ content: seed });
+      const batch = Array.from({ length: records }, (_, i) => ({
+        id: '-9223372036854775808',
+        isMe: i % 3 === 0,
+        message: `Stored message ${i + 1}`,
+        speed: '1',
+        mediaPath: null,
+        repliedMessageId: null,
+        userInputType: 'text',
+        fileType: 'NONE',
+      }));
+      await setup.evaluate(
+        (all) =>
+          (window as unknown as { kelvoraSeed(r: unknown): Promise<unknown> }).kelvoraSeed(all),
+        batch,
+      );
+    }
+    await setup.close();
+    const newest = records > 0 ? `Stored message ${records}` : 'May I have your name, please?';
+    // A plain script: functions handed over from here would carry the runner's name helpers.
+    await context.addInitScript(`(() => {
+      const wanted = ${JSON.stringify(newest)};
+      const marks = {};
+      window.coldMarks = marks;
+      const visible = (el) => {
+        if (!el) return false;
+        const box = el.getBoundingClientRect();
+        return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight;
+      };
+      const look = () => {
+        if (marks.field === undefined && visible(document.querySelector('textarea')))
+          marks.field = performance.now();
+        if (marks.newest === undefined) {
+          const found = Array.from(document.querySelectorAll('.kv-selectable')).find((el) =>
+            (el.textContent || '').includes(wanted),
+          );
+          if (visible(found || null)) marks.newest = performance.now();
+        }
+        if (marks.field === undefined || marks.newest === undefined) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    })();`);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(serviceUrl);
+    await page.waitForFunction(
+      () => {
+        const marks = (window as unknown as { coldMarks?: { field?: number; newest?: number } })
+          .coldMarks;
+        return marks?.field !== undefined && marks?.newest !== undefined;
+      },
+      undefined,
+      { timeout: 60_000 },
+    );
+    const marks = await page.evaluate(
+      () => (window as unknown as { coldMarks: { field: number; newest: number } }).coldMarks,
+    );
+    const reachable =
+      records <= 50 ||
+      (await page.getByRole('button', { name: 'LOAD MORE MESSAGES' }).count()) === 1;
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return { field: marks.field, newest: marks.newest, reachable };
+  } finally {
+    await context.close();
+  }
+}
+
+await trustTestCertificates();
+const [browser, service, harness, seed] = await Promise.all([
+  launchBrowser(),
+  startService(),
+  bundleHarness().then(serveHarness),
+  bundleScript(join(appRoot, 'test/browser/chat_screen_seed.page.ts')),
+]);
+try {
+  const render = await renderFigures(browser, harness.url);
+  console.log('Chat screen in Chromium at 412 × 915 (median of runs)');
+  console.log(
+    `  render: empty history ${fixed(render.empty)} ms, 5,000 messages ${fixed(render.full)} ms` +
+      ` → ${fixed(render.full / render.empty, 2)}× (aim ≤ 2.5×)`,
+  );
+  console.log(
+    `  append one: with 50 shown ${fixed(render.small.append)} ms, with 5,000 ${fixed(render.large.append)} ms` +
+      ` → ${fixed(render.large.append / render.small.append, 2)}× (aim ≤ 1.5×)`,
+  );
+  console.log(
+    `  DOM elements: ${render.small.dom} with 50, ${render.large.dom} with 5,000 (aim ≤ 1,400);` +
+      ` bubbles in the page: ${render.small.shown} / ${render.large.shown}`,
+  );
+  console.log(
+    `  scroll frame p95: with 50 ${fixed(render.small.scrollP95)} ms, with 5,000 ${fixed(render.large.scrollP95)} ms` +
+      ` → ${fixed(render.large.scrollP95 / render.small.scrollP95, 2)}× (aim ≤ 1.2×)`,
+  );
+
+  const colds = { empty: [] as number[][], full: [] as number[][] };
+  let reachable = true;
+  for (let run = 0; run < 3; run++) {
+    const e = await coldStart(browser, service.url, seed, 0);
+    const f = await coldStart(browser, service.url, seed, 5000);
+    colds.empty.push([e.field, e.newest]);
+    colds.full.push([f.field, f.newest]);
+    reachable &&= f.reachable;
+  }
+  const pick = (runs: number[][], i: number) => median(runs.map((r) => r[i]));
+  console.log('Cold start, CPU throttled 4×, fresh profile (median of 3)');
+  console.log(
+    `  question field visible: empty history ${fixed(pick(colds.empty, 0), 0)} ms,` +
+      ` 5,000 stored ${fixed(pick(colds.full, 0), 0)} ms (aim ≤ 700 ms)`,
+  );
+  console.log(
+    `  newest message visible: empty history ${fixed(pick(colds.empty, 1), 0)} ms,` +
+      ` 5,000 stored ${fixed(pick(colds.full, 1), 0)} ms (aim ≤ 1,200 ms)`,
+  );
+  console.log(
+    `  older messages reachable through "LOAD MORE MESSAGES": ${reachable ? 'yes' : 'no'}`,
+  );
+  check(reachable, 'older history is reachable after a cold start');
+} finally {
+  await browser.close();
+  await service.close();
+  await harness.close();
+}
+process.exit(failures === 0 ? 0 : 1);
