@@ -67,3 +67,44 @@ describe('who may read a feed', () => {
     expect((await openFeed(`${service.url}/feed/${path}`, { cookie: ann })).status).toBe(400);
   });
 });
+
+describe("who may reach a contact's media and questions", () => {
+  it.each([
+    ['its own session', () => ann, 200],
+    ["another contact's session", () => bob, 403],
+    ['no session', () => '', 401],
+  ])('serves a media file to %s with %i', async (_name, cookie, status) => {
+    const link = await service.app.capabilities.media.save(
+      annAddress,
+      'own.png',
+      Buffer.from('png'),
+    );
+    const headers: Record<string, string> = cookie() ? { cookie: cookie() } : {};
+    expect((await fetch(link, { headers })).status).toBe(status);
+  });
+
+  it('serves shared media to anyone', async () => {
+    const link = await service.app.capabilities.media.save(null, 'all.png', Buffer.from('png'));
+    expect((await fetch(link)).status).toBe(200);
+  });
+
+  it.each([
+    ['its own session', `phone_n=${encodeURIComponent(annAddress)}`, () => ann, 200],
+    ["another contact's session", `phone_n=${encodeURIComponent(annAddress)}`, () => bob, 403],
+    ['no session', `phone_n=${encodeURIComponent(annAddress)}`, () => '', 401],
+    ['no contact at all', 'phone_n=', () => '', 200],
+  ])(
+    'answers a question under a contact with %s with %i',
+    async (_name, contact, cookie, status) => {
+      const headers: Record<string, string> = cookie() ? { cookie: cookie() } : {};
+      const response = await fetch(
+        `${service.url}/kelvoraAI?query=hello&app_version=17&${contact}`,
+        {
+          method: 'POST',
+          headers,
+        },
+      );
+      expect(response.status).toBe(status);
+    },
+  );
+});

@@ -8,6 +8,7 @@ import type { TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { configFromEnv } from '../src/config';
 import { contactFolder, safeMediaName } from '../src/media/store';
+import { signInForTests } from './support/sign_in';
 import { DirectoryLockedError } from '../src/storage/index';
 import { loadTlsCredentials, selfSignedPaths } from '../src/tls';
 import { startService, trustTestCertificates, type TestService } from './support/start';
@@ -142,13 +143,15 @@ describe('a running service', () => {
     expect(link).toBe(`${service.url}/media/${contactFolder('ann@example.com')}/pic.png`);
     expect(link).not.toContain('ann');
 
-    const whole = await fetch(link);
+    // A contact's files go only to that contact's session.
+    const session = { cookie: await signInForTests(service, 'ann@example.com') };
+    const whole = await fetch(link, { headers: session });
     expect(whole.status).toBe(200);
     expect(whole.headers.get('content-type')).toBe('image/png');
     expect(whole.headers.get('accept-ranges')).toBe('bytes');
     expect(Buffer.from(await whole.arrayBuffer())).toEqual(png);
 
-    const part = await fetch(link, { headers: { range: 'bytes=2-5' } });
+    const part = await fetch(link, { headers: { ...session, range: 'bytes=2-5' } });
     expect(part.status).toBe(206);
     expect(part.headers.get('content-range')).toBe(`bytes 2-5/${png.length}`);
     expect(Buffer.from(await part.arrayBuffer())).toEqual(png.subarray(2, 6));

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AnswerEngine, AnswerRequest } from '../src/answers/types';
+import { signInForTests } from './support/sign_in';
 import { startService, trustTestCertificates, type TestService } from './support/start';
 
 /** Answers with whatever the test sets, and keeps every request it saw. */
@@ -32,8 +33,19 @@ beforeAll(async () => {
 });
 afterAll(() => service?.close());
 
-const ask = (query: string, init: RequestInit = {}) =>
-  fetch(`${service.url}/kelvoraAI?${query}`, { method: 'POST', ...init });
+// A question under a contact needs that contact's session.
+const sessions = new Map<string, string>();
+beforeAll(async () => {
+  for (const contact of ['ann@example.com', 'a@b.c'])
+    sessions.set(contact, await signInForTests(service, contact));
+});
+
+const ask = (query: string, init: RequestInit = {}) => {
+  const cookie = sessions.get(new URLSearchParams(query).get('phone_n') ?? '');
+  const headers = new Headers(init.headers);
+  if (cookie) headers.set('cookie', cookie);
+  return fetch(`${service.url}/kelvoraAI?${query}`, { method: 'POST', ...init, headers });
+};
 
 function form(field: string, bytes: Uint8Array, name: string, type: string) {
   const body = new FormData();

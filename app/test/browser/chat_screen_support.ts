@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import type { Answer, AnswerEngine, AnswerRequest } from '../../../service/src/answers/types';
 import type { Translator } from '../../../service/src/translation/types';
+import { signInForTests } from '../../../service/test/support/sign_in';
 import { startService, type TestService } from '../../../service/test/support/start';
 import { AUTO_INCREMENT_ID } from '../../src/models/chat_model';
 import { newContext } from '../support/browser';
@@ -114,6 +115,16 @@ export async function openChat(
     for (const [key, value] of Object.entries(values))
       localStorage.setItem(key, JSON.stringify(value));
   }, settings);
+  if (options.registered) {
+    // The session that a finished sign-up leaves in the browser.
+    const session = await signInForTests(service, 'tester@kelvora.test');
+    await context.addCookies(
+      session.split('; ').map((pair) => {
+        const at = pair.indexOf('=');
+        return { name: pair.slice(0, at), value: pair.slice(at + 1), url: service.url };
+      }),
+    );
+  }
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));

@@ -97,8 +97,9 @@ export function requireContact(
 }
 
 /**
- * The same for media files kept per contact folder (`folderOf` gives the folder of the path);
- * the "shared" folder holds files made for everyone and needs no session.
+ * The same for media files kept per contact folder (`folderOf` gives the folder of the path, or
+ * null when the path has none); the "shared" folder holds files made for everyone and needs no
+ * session.
  */
 export function requireMediaContact(
   auth: Auth,
@@ -111,7 +112,13 @@ export function requireMediaContact(
     (request, contact) => folderOf(request) === contactFolder(contact),
   );
   return async function (request, reply) {
-    if (folderOf(request) === contactFolder(null) && !isForeignOrigin(request, policy)) return;
+    const folder = folderOf(request);
+    // No folder, or the shared one: nothing of any contact is there.
+    if (
+      (folder === null || folder === undefined || folder === contactFolder(null)) &&
+      !isForeignOrigin(request, policy)
+    )
+      return;
     return check.call(this, request, reply);
   };
 }
@@ -127,5 +134,27 @@ export function originPolicy(config: { publicUrl: string; extraOrigins: string[]
           return [];
         }
       }),
+  };
+}
+
+/** A preHandler for endpoints of any signed-in contact (speech, for instance). */
+export function requireSession(auth: Auth, policy: OriginPolicy): preHandlerAsyncHookHandler {
+  return guard(auth, policy, () => true);
+}
+
+/**
+ * `requireContact` for requests that may name no contact: with none (absent, "" or the text
+ * "null") the request goes on anonymously and reaches nothing of any contact.
+ */
+export function requireContactWhenNamed(
+  auth: Auth,
+  policy: OriginPolicy,
+  contactOf: (request: FastifyRequest) => string | null | undefined,
+): preHandlerAsyncHookHandler {
+  const check = requireContact(auth, policy, contactOf);
+  return async function (request, reply) {
+    const named = contactOf(request);
+    if (named === undefined || named === null || named === '' || named === 'null') return;
+    return check.call(this, request, reply);
   };
 }

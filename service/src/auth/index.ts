@@ -7,7 +7,9 @@ export {
   originPolicy,
   rejectForeignOrigin,
   requireContact,
+  requireContactWhenNamed,
   requireMediaContact,
+  requireSession,
   type OriginPolicy,
 } from './guard';
 export { createRateLimiter, type RateLimiter } from './rate_limit';

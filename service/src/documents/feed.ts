@@ -23,6 +23,13 @@ export interface FeedOptions {
   /** Bytes a client may leave unread before it is dropped. */
   maxBufferedBytes?: number;
   log?: { warn(object: unknown, message: string): void };
+  /** Called after each change set was written to every subscriber (benchmarks time the fan-out). */
+  onBroadcast?: (report: {
+    version: number;
+    subscribers: number;
+    bytes: number;
+    ms: number;
+  }) => void;
 }
 
 /** Live Server-Sent Event streams of sub-collections. */
@@ -151,6 +158,7 @@ export async function createFeed(
     broadcast(set: ChangeSet): void {
       if (set.version <= this.version) return;
       this.version = set.version;
+      const started = options.onBroadcast ? performance.now() : 0;
       // Serialised once, written as the same bytes to every subscriber.
       const bytes = Buffer.from(formatEvent(set.version, 'changes', { changes: set.changes }));
       for (const subscriber of this.subscribers) {
@@ -160,6 +168,12 @@ export async function createFeed(
           send(subscriber, bytes);
         }
       }
+      options.onBroadcast?.({
+        version: set.version,
+        subscribers: this.subscribers.size,
+        bytes: bytes.length,
+        ms: performance.now() - started,
+      });
     }
   }
 

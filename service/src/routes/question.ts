@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Attachment } from '../answers/types';
+import { originPolicy, requireContactWhenNamed } from '../auth/index';
 import { answerContext } from '../capabilities';
 import { isMultipartBody } from '../multipart';
 
@@ -31,7 +32,15 @@ export async function questionRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Querystring: QuestionQuery }>(
     '/kelvoraAI',
-    { schema: { querystring: querySchema } },
+    {
+      schema: { querystring: querySchema },
+      // A question under a contact ("phone_n") needs that contact's session; one without is anonymous.
+      preHandler: requireContactWhenNamed(
+        app.capabilities.auth,
+        originPolicy(app.config),
+        (request) => (request.query as QuestionQuery).phone_n,
+      ),
+    },
     async (request, reply) => {
       let attachment: Attachment | null = null;
       if (isMultipartBody(request.body)) {

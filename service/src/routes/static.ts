@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { originPolicy, requireMediaContact } from '../auth/index';
 
 // Paths the app's router owns have no file extension and do not belong to the service's own areas.
 const SERVICE_AREAS =
@@ -9,18 +10,28 @@ const SERVICE_AREAS =
 
 /** The built app with a fallback to index.html for its client routes, and the media files. */
 export async function staticRoutes(app: FastifyInstance): Promise<void> {
-  await app.register(fastifyStatic, {
-    root: app.capabilities.media.root,
-    prefix: '/media/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    cacheControl: false,
-    setHeaders(reply) {
-      reply.header('cache-control', 'public, max-age=3600');
-      reply.header('x-content-type-options', 'nosniff');
-    },
+  // A contact's media files go only to that contact's session (the folder is named after it).
+  await app.register(async (media) => {
+    media.addHook(
+      'preHandler',
+      requireMediaContact(app.capabilities.auth, originPolicy(app.config), (request) => {
+        const segments = request.url.split('?')[0].split('/');
+        return segments.length > 3 ? decodeURIComponent(segments[2]) : null;
+      }),
+    );
+    await media.register(fastifyStatic, {
+      root: app.capabilities.media.root,
+      prefix: '/media/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      cacheControl: false,
+      setHeaders(reply) {
+        reply.header('cache-control', 'private, max-age=3600');
+        reply.header('x-content-type-options', 'nosniff');
+      },
+    });
   });
 
   const appDir = app.config.appDir;

@@ -77,7 +77,23 @@ export async function codeFromOutbox(dataDir: string, address: string): Promise<
 export async function signInForTests(
   service: { url: string; dataDir: string },
   contact: string,
-  jar: CookieJarFetch = cookieJar(),
+  jar?: CookieJarFetch,
+): Promise<string> {
+  // A session serves any number of browser profiles; reusing it keeps tests under the rate limits.
+  const key = `${service.url} ${service.dataDir} ${contact}`;
+  const known = jar === undefined ? sessions.get(key) : undefined;
+  if (known !== undefined) return known;
+  const cookie = await signIn(service, contact, jar ?? cookieJar());
+  sessions.set(key, cookie);
+  return cookie;
+}
+
+const sessions = new Map<string, string>();
+
+async function signIn(
+  service: { url: string; dataDir: string },
+  contact: string,
+  jar: CookieJarFetch,
 ): Promise<string> {
   await trustTestCertificates();
   const sent = await jar(`${service.url}/otp/sendOTP?email=${encodeURIComponent(contact)}`);
