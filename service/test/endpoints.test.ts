@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { QUOTES } from '../src/quotes/index';
 import { findUser } from '../src/storage/users';
+import { signInForTests } from './support/sign_in';
 import { startService, trustTestCertificates, type TestService } from './support/start';
 
 let service: TestService;
@@ -90,7 +91,9 @@ describe('small endpoints', () => {
     ['GET', '/text-to-speech/Hello%20there'],
     ['POST', '/speech-to-text-web/?lang=en-US'],
   ])('%s %s answers 501 until speech is available', async (method, path) => {
-    const response = await get(path, { method });
+    expect((await get(path, { method })).status).toBe(401);
+    const cookie = await signInForTests(service, 'speaker@example.com');
+    const response = await get(path, { method, headers: { cookie } });
     expect(response.status).toBe(501);
     expect(((await response.json()) as { error: string }).error).toMatch(/not available/);
   });
