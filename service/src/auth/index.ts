@@ -50,6 +50,11 @@ export interface Auth {
   endSession(token: string): Promise<void>;
 }
 
+/** How long, and how many, checked sessions are remembered without asking the database. */
+const SESSION_MEMORY_MS = 30_000;
+const SESSION_MEMORY_SIZE = 10_000;
+const SESSION_ENDED_CHANNEL = 'kelvora_session_ended';
+
 const MIGRATIONS = [
   `CREATE TABLE IF NOT EXISTS auth_codes (
     binding_hash text PRIMARY KEY,
@@ -109,6 +114,12 @@ export async function createAuth(options: AuthOptions): Promise<Auth> {
   // Browsers keep a cookie at most 400 days; the app signs in only once, so the session is long.
   const sessionTtlMs = options.sessionTtlMs ?? 400 * 24 * 3600_000;
   await storage.migrate('auth-001-codes-sessions', MIGRATIONS);
+
+  // Every question under a contact checks its session, and asking the database each time cost
+  // more than answering. Live sessions are remembered briefly; ending one forgets it here and,
+  // through a notification, in every other process sharing the database.
+  const remembered = new Map<string, { contact: string; until: number }>();
+  await storage.listen(SESSION_ENDED_CHANNEL, (hash) => remembered.delete(hash));
 
   // The binding is part of the hashed text, so a code is worth nothing without its browser.
   const codeHash = (bindingHash: string, code: string) =>
@@ -173,15 +184,32 @@ export async function createAuth(options: AuthOptions): Promise<Auth> {
     },
 
     async sessionContact(token) {
-      const result = await storage.query<{ contact: string }>(
-        'SELECT contact FROM auth_sessions WHERE token_hash = $1 AND expires_at > $2',
-        [tokenHash(token), now()],
+      const hash = tokenHash(token);
+      const at = now();
+      const known = remembered.get(hash);
+      if (known && known.until > at) return known.contact;
+      remembered.delete(hash);
+      const result = await storage.query<{ contact: string; expires_at: number }>(
+        'SELECT contact, expires_at FROM auth_sessions WHERE token_hash = $1 AND expires_at > $2',
+        [hash, at],
       );
-      return result.rows[0]?.contact ?? null;
+      const row = result.rows[0];
+      if (!row) return null;
+      if (remembered.size >= SESSION_MEMORY_SIZE) {
+        remembered.delete(remembered.keys().next().value as string);
+      }
+      remembered.set(hash, {
+        contact: row.contact,
+        until: Math.min(at + SESSION_MEMORY_MS, Number(row.expires_at)),
+      });
+      return row.contact;
     },
 
     async endSession(token) {
-      await storage.query('DELETE FROM auth_sessions WHERE token_hash = $1', [tokenHash(token)]);
+      const hash = tokenHash(token);
+      remembered.delete(hash);
+      await storage.query('DELETE FROM auth_sessions WHERE token_hash = $1', [hash]);
+      await storage.notify(SESSION_ENDED_CHANNEL, hash);
     },
   };
 }
