@@ -65,6 +65,9 @@ export function ChatBot() {
   const isDesktop = ResponsiveBuilder.isDesktop(width);
   const isKeyboardOpen = useKeyboardOpen();
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // Kept once made, so that it can slide out again; not made before it is first opened.
+  const [drawerUsed, setDrawerUsed] = useState(false);
+  if (drawerOpen && !drawerUsed) setDrawerUsed(true);
   const root = useRef<HTMLDivElement>(null);
 
   const started = useRef(false);
@@ -127,7 +130,7 @@ export function ChatBot() {
             <InputAreaView chatBotProvider={provider} isKeyboardOpen={isKeyboardOpen} />
           </div>
           <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
-            {drawerView(provider)}
+            {drawerUsed && drawerView(provider)}
           </Drawer>
         </>
       )}
@@ -219,12 +222,21 @@ export function appBarView(
 
 function LanguagePicker({ provider }: { provider: ChatBotProvider }) {
   const [chosen, setChosen] = useState<string | null>(null);
+  // The full list is built when the picker is first reached, not with the first frame of the chat.
+  const [expanded, setExpanded] = useState(false);
   const value = chosen ?? provider.preferences?.getString('selected_language') ?? 'en';
+  const current = LANGUAGES.find((language) => language.code === value);
+  const shown = expanded ? LANGUAGES : current ? [current] : [];
+  const expand = () => setExpanded(true);
   return (
     <label className="kv-language">
       <select
         aria-label="Language"
         value={value}
+        onPointerEnter={expand}
+        onPointerDown={expand}
+        onFocus={expand}
+        onKeyDown={expand}
         onChange={(event) => {
           const code = event.target.value;
           setChosen(code);
@@ -235,7 +247,7 @@ function LanguagePicker({ provider }: { provider: ChatBotProvider }) {
             void provider.platform.settings().then((s) => s.setString('selected_language', code));
         }}
       >
-        {LANGUAGES.map((language) => (
+        {shown.map((language) => (
           <option key={language.code} value={language.code}>
             {languageLabel(language)}
           </option>

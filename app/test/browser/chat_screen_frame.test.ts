@@ -143,6 +143,8 @@ describe.each(sizes)('the chat frame at %s size', (name, size) => {
       await page.reload();
       const picker = page.getByRole('combobox', { name: 'Language' });
       await picker.waitFor();
+      // The list is there by the time the press on the picker opens it.
+      await picker.dispatchEvent('pointerdown');
       expect(await picker.locator('option').count()).toBe(LANGUAGES.length);
       expect(await picker.evaluate((s: HTMLSelectElement) => s.selectedOptions[0].text)).toBe(
         'English (en)',
