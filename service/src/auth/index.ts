@@ -118,8 +118,17 @@ export async function createAuth(options: AuthOptions): Promise<Auth> {
   // Every question under a contact checks its session, and asking the database each time cost
   // more than answering. Live sessions are remembered briefly; ending one forgets it here and,
   // through a notification, in every other process sharing the database.
-  const remembered = new Map<string, { contact: string; until: number }>();
-  await storage.listen(SESSION_ENDED_CHANNEL, (hash) => remembered.delete(hash));
+  // Keyed by the token itself (it is in memory with the request anyway), so a remembered session
+  // costs no hashing; notifications name the hash.
+  const remembered = new Map<string, { contact: string; until: number; hash: string }>();
+  const tokenOfHash = new Map<string, string>();
+  const forget = (token: string | undefined) => {
+    if (token === undefined) return;
+    const entry = remembered.get(token);
+    remembered.delete(token);
+    if (entry) tokenOfHash.delete(entry.hash);
+  };
+  await storage.listen(SESSION_ENDED_CHANNEL, (hash) => forget(tokenOfHash.get(hash)));
 
   // The binding is part of the hashed text, so a code is worth nothing without its browser.
   const codeHash = (bindingHash: string, code: string) =>
@@ -184,30 +193,30 @@ export async function createAuth(options: AuthOptions): Promise<Auth> {
     },
 
     async sessionContact(token) {
-      const hash = tokenHash(token);
       const at = now();
-      const known = remembered.get(hash);
+      const known = remembered.get(token);
       if (known && known.until > at) return known.contact;
-      remembered.delete(hash);
+      forget(token);
+      const hash = tokenHash(token);
       const result = await storage.query<{ contact: string; expires_at: number }>(
         'SELECT contact, expires_at FROM auth_sessions WHERE token_hash = $1 AND expires_at > $2',
         [hash, at],
       );
       const row = result.rows[0];
       if (!row) return null;
-      if (remembered.size >= SESSION_MEMORY_SIZE) {
-        remembered.delete(remembered.keys().next().value as string);
-      }
-      remembered.set(hash, {
+      if (remembered.size >= SESSION_MEMORY_SIZE) forget(remembered.keys().next().value);
+      remembered.set(token, {
         contact: row.contact,
         until: Math.min(at + SESSION_MEMORY_MS, Number(row.expires_at)),
+        hash,
       });
+      tokenOfHash.set(hash, token);
       return row.contact;
     },
 
     async endSession(token) {
       const hash = tokenHash(token);
-      remembered.delete(hash);
+      forget(token);
       await storage.query('DELETE FROM auth_sessions WHERE token_hash = $1', [hash]);
       await storage.notify(SESSION_ENDED_CHANNEL, hash);
     },
