@@ -98,6 +98,16 @@ describe('sendOTP and vefifyOTP', () => {
     expect((await verify(jar, code)).body).toEqual({ status: false });
   });
 
+  it('ends a session after its lifetime', async () => {
+    const { jar, address } = await askCode();
+    await verify(jar, await codeFromOutbox(dataDir, address));
+    const session = jar.get(SESSION_COOKIE)!;
+    clock += auth.sessionTtlMs - 1;
+    expect(await auth.sessionContact(session)).toBe(address);
+    clock += 1;
+    expect(await auth.sessionContact(session)).toBeNull();
+  });
+
   it('keeps only hashes and never logs a code', async () => {
     const { address } = await askCode();
     const code = await codeFromOutbox(dataDir, address);

@@ -149,7 +149,9 @@ export async function createAuth(options: AuthOptions): Promise<Auth> {
             tokenHash(previousBinding),
           ]);
         }
+        // Housekeeping rides along with the rare code request instead of needing a timer.
         await tx.query('DELETE FROM auth_codes WHERE expires_at <= $1', [at]);
+        await tx.query('DELETE FROM auth_sessions WHERE expires_at <= $1', [at]);
         await tx.query(
           'INSERT INTO auth_codes (binding_hash, contact, code_hash, expires_at) VALUES ($1, $2, $3, $4)',
           [bindingHash, contact, codeHash(bindingHash, code), at + codeTtlMs],
