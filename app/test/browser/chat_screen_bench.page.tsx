@@ -1,5 +1,6 @@
-// The chat render benchmark's page: the real chat screen over an in-memory platform whose
-// history holds as many messages as the benchmark asks for, all shown at once.
+// The chat screen over an in-memory platform whose history holds as many messages as asked for,
+// all shown at once: the render benchmark's page, and the frame test's for states no control of
+// the screen reaches yet.
 import { createRoot, type Root } from 'react-dom/client';
 import { ChatModel, newChatModel } from '../../src/models/chat_model';
 import { createSilentAudio } from '../../src/platform/audio';
@@ -118,6 +119,8 @@ const hasText = (text: string) =>
 
 declare global {
   interface Window {
+    /** The conversation state of the mounted screen. */
+    kvProvider(): ChatBotProvider | null;
     kvBench: {
       mount(count: number): Promise<number>;
       append(text: string): Promise<number>;
@@ -128,11 +131,17 @@ declare global {
   }
 }
 
+window.kvProvider = () => provider;
+
 window.kvBench = {
   /** Milliseconds from the start of the screen until the newest message is painted. */
   async mount(count) {
     const records = Array.from({ length: count }, (_, i) => message(i));
-    const host = document.getElementById('root')!;
+    let host = document.getElementById('root');
+    if (!host) {
+      host = document.createElement('div');
+      document.body.append(host);
+    }
     const start = performance.now();
     root = createRoot(host);
     root.render(

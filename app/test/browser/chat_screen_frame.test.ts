@@ -2,7 +2,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LANGUAGES } from '../../src/languages';
 import { trustTestCertificates } from '../../../service/test/support/start';
-import { PHONE, WIDE, launchBrowser } from '../support/browser';
+import { PHONE, WIDE, launchBrowser, newContext } from '../support/browser';
+import { bundleScript, servePage } from '../support/page_bundle';
 import {
   conversation,
   openChat,
@@ -326,6 +327,93 @@ describe('the logo and the drawer', () => {
       expect((await storedRecords(context, chat.service)).length).toBe(4);
     } finally {
       await context.close();
+    }
+  });
+});
+
+let screenPage: Promise<string> | null = null;
+
+describe.each(sizes)('the app bar while a picked file is previewed, at %s size', (_name, size) => {
+  // No control reaches the preview before attachments can be picked; the screen is driven here
+  // through its conversation state, over an in-memory history.
+  it('cross-fades to the close bar and back, only when the kind of bar changes', async () => {
+    const harness = await servePage(
+      await (screenPage ??= bundleScript(
+        new URL('./chat_screen_bench.page.tsx', import.meta.url).pathname,
+      )),
+    );
+    const context = await newContext(browser, size);
+    try {
+      // A library bundle leaves React's build switch to its host page.
+      await context.addInitScript(() => {
+        (globalThis as unknown as { process: unknown }).process = {
+          env: { NODE_ENV: 'development' },
+        };
+      });
+      const page = await context.newPage();
+      page.on('pageerror', (error) => console.error('page error:', error.message));
+      const lines: string[] = [];
+      page.on('console', (message) => lines.push(message.text()));
+      await page.goto(harness.url);
+      await page.waitForFunction(() => 'kvBench' in window);
+      await page.evaluate(() =>
+        (window as unknown as { kvBench: { mount(n: number): Promise<number> } }).kvBench.mount(3),
+      );
+      const bars = () =>
+        page.$$eval('[data-bar]', (all) =>
+          all.map((bar) => `${bar.getAttribute('data-bar')}:${bar.parentElement?.className ?? ''}`),
+        );
+      expect(await bars()).toEqual(['defaultAppBar:']);
+      // Read in the page within the same frame as the change, so the fade cannot be over yet.
+      const during = await page.evaluate(() => {
+        type State = { filePicked: boolean; filePreview: boolean };
+        const provider = (window as unknown as { kvProvider(): State }).kvProvider();
+        provider.filePicked = true;
+        provider.filePreview = true;
+        return new Promise<string[]>((resolve) =>
+          requestAnimationFrame(() =>
+            resolve(
+              [...document.querySelectorAll('[data-bar]')].map(
+                (bar) => `${bar.getAttribute('data-bar')}:${bar.parentElement?.className}`,
+              ),
+            ),
+          ),
+        );
+      });
+      expect(during).toEqual(['defaultAppBar:kv-crossfade-out', 'cancleAppBar:kv-crossfade-in']);
+      expect(
+        await page
+          .locator('.kv-crossfade')
+          .first()
+          .evaluate((el) => getComputedStyle(el).getPropertyValue('--kv-fade')),
+      ).toBe('250ms');
+      await page.waitForFunction(() => document.querySelectorAll('[data-bar]').length === 1);
+      expect(await bars()).toEqual(['cancleAppBar:']);
+
+      // The close button drops the file but leaves the bar and the preview in place.
+      await page.getByRole('button', { name: 'Close' }).click();
+      expect(lines).toContain('isFilePicked clicked false');
+      const state = await page.evaluate(() => {
+        type State = { filePicked: boolean; filePreview: boolean; notifyListeners(): void };
+        const provider = (window as unknown as { kvProvider(): State }).kvProvider();
+        // A redraw with the same kind of bar starts no fade.
+        provider.notifyListeners();
+        return { picked: provider.filePicked, preview: provider.filePreview };
+      });
+      expect(state).toEqual({ picked: false, preview: true });
+      expect((await bars()).map((bar) => bar.split(':')[0])).toEqual(['cancleAppBar']);
+
+      await page.evaluate(() => {
+        const provider = (
+          window as unknown as { kvProvider(): { filePreview: boolean } }
+        ).kvProvider();
+        provider.filePreview = false;
+      });
+      await page.waitForFunction(() => document.querySelectorAll('[data-bar]').length === 1);
+      expect((await bars()).map((bar) => bar.split(':')[0])).toEqual(['defaultAppBar']);
+    } finally {
+      await context.close();
+      await harness.close();
     }
   });
 });
