@@ -110,19 +110,44 @@ describe('a running service', () => {
   test('speaks HTTP/2 when offered, and HTTP/1.1 to clients without it', async () => {
     const session = connect(service.url, { ca: service.certificate });
     try {
-      const result = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-        const stream = session.request({ ':path': '/random_quote' });
-        let status = 0;
-        let body = '';
-        stream.on('response', (headers) => (status = Number(headers[':status'])));
-        stream.setEncoding('utf8');
-        stream.on('data', (chunk) => (body += chunk));
-        stream.on('end', () => resolve({ status, body }));
-        stream.on('error', reject);
-      });
+      const h2 = (headers: Record<string, string>, body?: Buffer) =>
+        new Promise<{ status: number; body: string }>((resolve, reject) => {
+          const stream = session.request(headers);
+          let status = 0;
+          let text = '';
+          stream.on('response', (head) => (status = Number(head[':status'])));
+          stream.setEncoding('utf8');
+          stream.on('data', (chunk) => (text += chunk));
+          stream.on('end', () => resolve({ status, body: text }));
+          stream.on('error', reject);
+          stream.end(body);
+        });
+      const result = await h2({ ':path': '/random_quote' });
       expect(session.alpnProtocol).toBe('h2');
       expect(result.status).toBe(200);
       expect(JSON.parse(result.body)).toHaveProperty('quote');
+
+      // An attachment upload, as a browser sends it over HTTP/2.
+      const boundary = 'kelvora-boundary';
+      const upload = Buffer.concat([
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="img"; filename="a.png"\r\n` +
+            'Content-Type: image/png\r\n\r\n',
+        ),
+        Buffer.from('89504e470d0a1a0a', 'hex'),
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      const asked = await h2(
+        {
+          ':method': 'POST',
+          ':path': '/kelvoraAI?query=%2Ftext&app_version=17',
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          accept: 'application/json',
+        },
+        upload,
+      );
+      expect(asked.status).toBe(200);
+      expect(typeof JSON.parse(asked.body)).toBe('string');
     } finally {
       session.close();
     }
