@@ -10,6 +10,39 @@ export class HttpTimeoutError extends Error {
 
 type FetchLike = typeof fetch;
 
+// HTTP/2 carries no reason phrase, so the standard phrase stands in for the log lines that name it.
+const REASON_PHRASES: Record<number, string> = {
+  200: 'OK',
+  201: 'Created',
+  204: 'No Content',
+  206: 'Partial Content',
+  301: 'Moved Permanently',
+  302: 'Found',
+  304: 'Not Modified',
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  408: 'Request Timeout',
+  409: 'Conflict',
+  410: 'Gone',
+  413: 'Payload Too Large',
+  415: 'Unsupported Media Type',
+  416: 'Range Not Satisfiable',
+  429: 'Too Many Requests',
+  500: 'Internal Server Error',
+  501: 'Not Implemented',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+  504: 'Gateway Timeout',
+};
+
+/** The response's reason phrase, or the standard one for its status when the transport has none. */
+export function reasonPhraseOf(status: number, statusText: string): string {
+  return statusText !== '' ? statusText : (REASON_PHRASES[status] ?? '');
+}
+
 async function send(
   fetchImpl: FetchLike,
   url: string,
@@ -39,7 +72,12 @@ async function send(
     response.headers.forEach((value, key) => (headers[key] = value));
     const total = Number(response.headers.get('content-length')) || null;
     const body = await readBody(response, onProgress, total);
-    return { status: response.status, reasonPhrase: response.statusText, headers, body };
+    return {
+      status: response.status,
+      reasonPhrase: reasonPhraseOf(response.status, response.statusText),
+      headers,
+      body,
+    };
   } catch (error) {
     if (timedOut && timeoutMs !== undefined) throw new HttpTimeoutError(url, timeoutMs);
     throw error;
