@@ -97,6 +97,12 @@ function QuestionField({ provider, onSend }: { provider: ChatBotProvider; onSend
   useLayoutEffect(() => {
     const field = ref.current;
     if (!field) return;
+    // An empty field is one line high by its style; measuring it would force a layout of the
+    // whole page in the middle of the first frame.
+    if (text === '') {
+      field.style.height = '';
+      return;
+    }
     field.style.height = 'auto';
     field.style.height = `${Math.min(field.scrollHeight, FIELD_MAX_HEIGHT - 2)}px`;
   }, [text]);
