@@ -95,11 +95,10 @@ export function ChatListWidget({
 
   const scrollToEnd = useCallback((smooth: boolean) => {
     stick.current = true;
-    list.current?.scrollToIndex({
-      index: 'LAST',
-      align: 'end',
-      behavior: smooth ? 'smooth' : 'auto',
-    });
+    // The very end of the view, below the newest message; items measured on the way keep it
+    // there, since the view is pinned again.
+    const element = scroller.current;
+    element?.scrollTo({ top: element.scrollHeight, behavior: smooth ? 'smooth' : 'instant' });
   }, []);
 
   const pinToEnd = useCallback(() => {

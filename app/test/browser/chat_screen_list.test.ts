@@ -277,6 +277,39 @@ describe.each(sizes)('the message list at %s size', (name, size) => {
   });
 });
 
+describe('the jump button and copying', () => {
+  it('jumps back to the newest message, and copies a text answer with a toast', async () => {
+    const { context, page } = await openChat(browser, chat.service, WIDE, {
+      records: conversation(30),
+      contextOptions: { permissions: ['clipboard-read', 'clipboard-write'] },
+    });
+    try {
+      await page.getByText('May I have your name', { exact: false }).waitFor();
+      const scroller = page.locator('.kv-list-scroller');
+      const atBottom = () =>
+        scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight < 2);
+      const jump = page.getByRole('button', { name: 'Jump to the newest message' });
+      await expect.poll(atBottom).toBe(true);
+      const bottom = await scroller.evaluate((el) => el.scrollTop);
+      await jump.click();
+      expect(await scroller.evaluate((el) => el.scrollTop)).toBe(bottom);
+
+      await reveal(page, 3);
+      expect(await atBottom()).toBe(false);
+      await jump.click();
+      await expect.poll(atBottom).toBe(true);
+
+      // Message 30 is the assistant's (even positions are the user's).
+      const answer = await reveal(page, 29);
+      await answer.getByRole('button', { name: 'Copy' }).click();
+      await page.getByRole('status').getByText('Copied!').waitFor();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Message 30');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('touch gestures on a phone', () => {
   it('a long press on an image saves it and a tap opens it full screen', async () => {
     const image = `${chat.service.url}/assets/splah.png`;
