@@ -9,6 +9,9 @@ const root = new URL('..', import.meta.url).pathname;
 export const DEBIAN_PACKAGES = [
   'chromium',
   'fonts-dejavu-core',
+  // Headless Chromium draws the emoji and the math sign of the welcome text only with these.
+  'fonts-noto-color-emoji',
+  'fonts-stix',
   'espeak-ng',
   'sox',
   'ffmpeg',
