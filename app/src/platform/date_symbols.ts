@@ -5,6 +5,8 @@ export interface DateSymbols {
 }
 
 const loaded = new Map<string, DateSymbols>();
+/** Locales registered at start-up; their names are built when first asked for. */
+export const preparedLocales = new Set<string>();
 
 function symbolsOf(locale: string): DateSymbols {
   // 2024-01-01 is a Monday; fixed UTC dates keep the names independent of the device's time zone.
@@ -18,15 +20,18 @@ function symbolsOf(locale: string): DateSymbols {
 
 /**
  * Loads the date-formatting symbols. The browser's Intl carries the data of every locale it
- * supports; this checks that it is there and prepares the app's own locale, English (US).
+ * supports; this checks that it is there and registers the app's own locale, English (US).
+ * The names themselves are built on first use: making the first Intl formatter loads the
+ * locale data, which costs tens of milliseconds on a phone and nothing needs it before the
+ * first screen is up.
  */
 export async function initializeDateFormatting(locales: string[] = ['en-US']): Promise<void> {
   if (typeof Intl === 'undefined' || typeof Intl.DateTimeFormat !== 'function')
     throw new Error('this browser has no Intl date formatting');
-  for (const locale of locales) loaded.set(locale, symbolsOf(locale));
+  for (const locale of locales) preparedLocales.add(locale);
 }
 
-/** The symbols of a locale, prepared on first use when start-up did not load them. */
+/** The symbols of a locale, built on first use. */
 export function dateSymbols(locale = 'en-US'): DateSymbols {
   let symbols = loaded.get(locale);
   if (!symbols) loaded.set(locale, (symbols = symbolsOf(locale)));

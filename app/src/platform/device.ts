@@ -41,7 +41,12 @@ export function createUrlLauncher(): UrlLauncher {
       }
       // Only web and mail links leave the app; anything else could run script in our origin.
       if (!['https:', 'http:', 'mailto:'].includes(parsed.protocol)) return false;
-      return window.open(parsed.href, '_blank', 'noopener,noreferrer') !== null;
+      // With the "noopener" feature window.open always returns null, which would read as a
+      // failure; cut the new page off from this one by hand instead, before any of its script runs.
+      const opened = window.open(parsed.href, '_blank');
+      if (opened === null) return false;
+      opened.opener = null;
+      return true;
     },
   } satisfies UrlLauncher;
 }

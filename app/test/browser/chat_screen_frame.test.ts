@@ -313,6 +313,34 @@ describe('the logo and the drawer', () => {
     }
   });
 
+  it('opens each entry in a new tab, by default a real page of the service', async () => {
+    const { context, page } = await openChat(browser, chat.service, WIDE);
+    try {
+      const errors: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error') errors.push(message.text());
+      });
+      for (const [entry, title] of [
+        ['Privacy Policy', 'Privacy Policy'],
+        ['Terms of Use', 'Terms of Use'],
+        ['Facebook group', 'Kelvora community'],
+        ['Telegram community', 'Kelvora community'],
+      ]) {
+        const [tab] = await Promise.all([
+          context.waitForEvent('page'),
+          page.getByRole('button', { name: entry }).click(),
+        ]);
+        await tab.waitForLoadState();
+        expect(await tab.locator('h1').textContent()).toBe(title);
+        expect(await tab.evaluate(() => window.opener)).toBeNull();
+        await tab.close();
+      }
+      expect(errors.filter((line) => line.includes('Could not launch the url'))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('logs the first show once and keeps what was stored across a reload', async () => {
     const lines: string[] = [];
     const { context, page } = await openChat(browser, chat.service, WIDE);
