@@ -207,6 +207,55 @@ describe('the sign-up dialogue against the service', () => {
     expect(user.provider.signUpStep).toBe(0);
     expect(texts(user).slice(-2)).toEqual([WELCOME_TEXT, NAME_QUESTION]);
   });
+
+  it('translates every reply into the chosen language except the code-sent one', async () => {
+    const user = await newUser({ selected_language: 'es' });
+    const { provider } = user;
+    // Observed only: each text still goes to the service's real translation endpoint.
+    const asked = new Map<string, string | null>();
+    const translator = provider.translator!;
+    provider.translator = {
+      translate: async (text, from, to) => {
+        const result = await translator.translate(text, from, to);
+        expect([from, to]).toEqual(['en', 'es']);
+        asked.set(text, result);
+        return result;
+      },
+    };
+    const es = (english: string) => {
+      expect(asked.has(english), `"${english}" was translated`).toBe(true);
+      return asked.get(english) ?? english;
+    };
+    const replies = async (text: string) => (await submit(user, text)).map((r) => r.message);
+
+    expect(await replies('Bob Smith')).toEqual([es(SIGN_UP_TEXTS.nameComplaint)]);
+    // Proof that the replies really went through a translation, not English passed back.
+    expect(es(SIGN_UP_TEXTS.nameComplaint)).not.toBe(SIGN_UP_TEXTS.nameComplaint);
+    expect(await replies('Bob')).toEqual([
+      `${es(SIGN_UP_TEXTS.niceToMeetYou)} Bob`,
+      `Bob,${es(SIGN_UP_TEXTS.askEmail)}`,
+    ]);
+    expect(await replies('bob@example')).toEqual([`Bob,${es(SIGN_UP_TEXTS.invalidEmail)}`]);
+    provider.signUpStep = 1;
+    expect(await replies('12-34')).toEqual([`Bob,${es(SIGN_UP_TEXTS.invalidPhone)}`]);
+    provider.signUpStep = 2;
+
+    const address = `es${++counter}@example.com`;
+    await submit(user, address);
+    await until(() => texts(user).at(-1)!.startsWith('Please '), 'the code-sent reply');
+    expect(texts(user).at(-1)).toBe(`Please Bob, ${SIGN_UP_TEXTS.codeSent}`);
+    expect(asked.has(SIGN_UP_TEXTS.codeSent)).toBe(false);
+
+    expect(await replies('12345')).toEqual([es(SIGN_UP_TEXTS.invalidCode)]);
+    const code = await codeFromOutbox(service.dataDir, address);
+    const before = provider.messages.length;
+    await submit(user, code === '000000' ? '000001' : '000000');
+    await until(() => provider.messages.length === before + 2, 'the refused check');
+    expect(texts(user).at(-1)).toBe(es(SIGN_UP_TEXTS.invalidCode));
+    await submit(user, code);
+    await until(() => provider.signUpStep === 4, 'the verification');
+    expect(texts(user).at(-1)).toBe(`${es(SIGN_UP_TEXTS.verified)} Bob?`);
+  });
 });
 
 describe('answers of the code functions', () => {
