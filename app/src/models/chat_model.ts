@@ -256,6 +256,29 @@ function writeUtf8(text: string, bytes: Uint8Array, pos: number): number {
 
 let units = new Uint16Array(256);
 
+/**
+ * Strings are made by String.fromCharCode.apply over a plain array of exactly the string's length:
+ * in Chromium and Node this beats applying a typed array, or one array whose length is changed per
+ * call, by about a fifth (bench/codec.bench.ts). One array per length is kept, for lengths up to
+ * this bound (about 33,000 numbers in all, so memory stays small); longer strings share one array.
+ */
+const EXACT_ARRAYS_UP_TO = 256;
+const exactArrays: number[][] = [];
+const longArray: number[] = [];
+
+function fromUnits(out: Uint16Array, n: number): string {
+  let list: number[];
+  if (n <= EXACT_ARRAYS_UP_TO) {
+    list = exactArrays[n];
+    if (list === undefined) list = exactArrays[n] = new Array<number>(n).fill(0);
+  } else {
+    list = longArray;
+    list.length = n;
+  }
+  for (let k = 0; k < n; k++) list[k] = out[k];
+  return String.fromCharCode.apply(null, list);
+}
+
 function malformed(at: number): never {
   throw new StoreDecodingError(`Malformed UTF-8 at byte ${at}`);
 }
@@ -321,7 +344,7 @@ function readUtf8(bytes: Uint8Array, start: number, end: number): string {
       malformed(i);
     }
   }
-  return String.fromCharCode.apply(null, out.subarray(0, n) as unknown as number[]);
+  return fromUnits(out, n);
 }
 
 // --- writer and reader ---------------------------------------------------------------------------

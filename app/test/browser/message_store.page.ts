@@ -91,3 +91,87 @@ export async function remove(index: number): Promise<Shown> {
 export async function find(id: string): Promise<string | null> {
   return (await current().findMessage(BigInt(id)))?.message ?? null;
 }
+
+/** What the page asked of IndexedDB and of the storage manager since `watchStorage`. */
+export interface StorageCalls {
+  persist: number;
+  writeDurabilities: string[];
+}
+
+const calls: StorageCalls = { persist: 0, writeDurabilities: [] };
+
+/** Records persist() calls and the durability of every write transaction from now on. */
+export function watchStorage(): void {
+  const persist = StorageManager.prototype.persist;
+  StorageManager.prototype.persist = function (this: StorageManager) {
+    calls.persist++;
+    return persist.call(this);
+  };
+  const transaction = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (
+    this: IDBDatabase,
+    ...args: Parameters<IDBDatabase['transaction']>
+  ) {
+    const tx = transaction.apply(this, args);
+    if (tx.mode === 'readwrite') calls.writeDurabilities.push(tx.durability);
+    return tx;
+  };
+}
+
+export function storageCalls(): StorageCalls {
+  return calls;
+}
+
+function rawDatabase(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open('default');
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+/** Writes into the store's IndexedDB behind the engine's back, as a damaged disk or another build. */
+async function rawWrite(storeName: string, key: IDBValidKey, value: unknown): Promise<void> {
+  const db = await rawDatabase();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(storeName, 'readwrite');
+      tx.objectStore(storeName).put(value, key);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+  } finally {
+    db.close();
+  }
+}
+
+/** Puts bytes that are not a readable record under `key`. */
+export function putUnreadable(key: number, bytes: number[]): Promise<void> {
+  return rawWrite('ChatModel', key, Uint8Array.from(bytes));
+}
+
+/** Makes the engine's own size bookkeeping say `bytes` are stored already. */
+export async function pretendStored(bytes: number): Promise<void> {
+  const db = await rawDatabase();
+  const book = await new Promise<{ count: number; bytes: number; seq: number }>(
+    (resolve, reject) => {
+      const request = db
+        .transaction('kelvora.bookkeeping')
+        .objectStore('kelvora.bookkeeping')
+        .get('ChatModel');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    },
+  );
+  db.close();
+  await rawWrite('kelvora.bookkeeping', 'ChatModel', { ...book, bytes, seq: book.seq + 1 });
+}
+
+/** Stores a record with a text of `length` characters: its id, or the error's text. */
+export async function storeLong(length: number): Promise<string> {
+  try {
+    return await store('x'.repeat(length));
+  } catch (error) {
+    return `${(error as Error).name}: ${(error as Error).message}`;
+  }
+}

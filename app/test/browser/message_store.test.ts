@@ -95,6 +95,63 @@ describe('history in Chromium IndexedDB', () => {
     await context.close();
   });
 
+  it('keeps the records stored during the run when older history loads', async () => {
+    const context = await newContext(browser, WIDE);
+    const page = await freshPage(context);
+    await call(page, 'open');
+    await call(page, 'fill', 70);
+    await page.reload();
+    expect(numbers((await call(page, 'open')).ids)).toEqual(range(21, 70));
+    const added = ['greeting', 'question', 'answer'];
+    for (const text of added) await call(page, 'store', text);
+    const shown = await call(page, 'more');
+    expect(shown).toMatchObject({ count: 70, loadedPages: 2, loading: false });
+    expect(numbers(shown.ids)).toEqual(range(1, 73));
+    expect(shown.texts.slice(-3)).toEqual(added);
+    await context.close();
+  });
+
+  it('leaves an unreadable record out of the history and names it in the console', async () => {
+    const context = await newContext(browser, WIDE);
+    const page = await freshPage(context);
+    await call(page, 'open');
+    await call(page, 'fill', 60);
+    await page.reload();
+    // A header that promises a 27-byte fixed part, in 3 bytes.
+    await call(page, 'putUnreadable', 55, [0x1b, 0x00, 0x04]);
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    const shown = await call(page, 'open');
+    expect(numbers(shown.ids)).toEqual(range(11, 60).filter((id) => id !== 55));
+    expect(shown.count).toBe(60);
+    expect(errors.join('\n')).toMatch(/Stored message 55 cannot be read/);
+    await context.close();
+  });
+
+  it('writes with relaxed durability, asks for persistent storage, holds at most 1024 MiB', async () => {
+    const context = await newContext(browser, WIDE);
+    const page = await freshPage(context);
+    await call(page, 'watchStorage');
+    await call(page, 'open');
+    expect(await call(page, 'store', 'kept')).toBe('1');
+    await call(page, 'remove', 0);
+    const seen = await call(page, 'storageCalls');
+    expect(seen.persist).toBe(1);
+    expect(seen.writeDurabilities.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(seen.writeDurabilities)).toEqual(new Set(['relaxed']));
+
+    // The size limit counts stored bytes; the bookkeeping is set just below it rather than
+    // filling a gigabyte.
+    await call(page, 'pretendStored', 1024 * 1024 * 1024 - 100);
+    expect(await call(page, 'storeLong', 10)).toBe('2');
+    expect(await call(page, 'storeLong', 200)).toMatch(/^MessageStoreFullError: .*full/);
+    await page.reload();
+    expect(await call(page, 'open')).toMatchObject({ count: 1, ids: ['2'] });
+    await context.close();
+  });
+
   it('refuses a second opening in one page; another tab sees and adds to the same history', async () => {
     const context = await newContext(browser, WIDE);
     const first = await freshPage(context);

@@ -153,6 +153,17 @@ describe('stored bytes', () => {
     }
   });
 
+  it('reads texts of every length class back exactly, also a short one after a long one', () => {
+    const piece = 'aé中😀 ';
+    const lengths = [1, 3000, 2, 255, 2048, 256, 2047, 257, 600, 0, 1000, 7];
+    for (const length of lengths) {
+      const message = [...piece.repeat(length)].slice(0, length).join('');
+      const mediaPath = `/tmp/${'p'.repeat(length % 300)}.wav`;
+      const record = newChatModel({ isMe: true, message, mediaPath });
+      expect(decodeChatModel(record.id, encodeChatModel(record))).toEqual(record);
+    }
+  });
+
   it('keeps a leading byte-order mark', () => {
     for (const text of ['\ufeffa', `\ufeff${'b'.repeat(100)}`]) {
       const record = newChatModel({ isMe: true, message: text });
@@ -190,6 +201,14 @@ describe('codec errors', () => {
   ];
   it.each(errorCases)('%s', (_name, bytes, type) => {
     expect(() => decodeChatModel(1n, bytes)).toThrow(type);
+  });
+
+  it('reads each property of a record written with fewer properties as its absent value', () => {
+    const reader = new ObjectReader(hex('02 00'));
+    const absent = [PickedFileType.NONE, false, null, '', null, -(2n ** 63n), UserInputType.text];
+    absent.forEach((value, id) =>
+      expect(_chatModelDeserializeProp(reader, id, CHAT_MODEL_OFFSETS[id])).toEqual(value),
+    );
   });
 
   it('names an unknown property', () => {
@@ -278,12 +297,17 @@ const layouts: OffsetTable[] = [
   [40, 2, 14, 20, 30, 4, 50, 60],
 ];
 
+const utf8 = new TextEncoder();
+
 describe('round trip', () => {
   it('decode(encode(m)) equals m', () => {
     fc.assert(
       fc.property(record, (m) => {
         const bytes = encodeChatModel(m);
         expect(decodeChatModel(m.id, bytes)).toEqual(m);
+        // The static size plus a 3-byte length and the UTF-8 of each string that is not null.
+        const entry = (s: string | null) => (s === null ? 0 : 3 + utf8.encode(s).length);
+        expect(bytes.length).toBe(27 + entry(m.mediaPath) + entry(m.message));
         expect(bytes.length).toBeLessThanOrEqual(_chatModelEstimateSize(m, CHAT_MODEL_OFFSETS));
       }),
       { numRuns: 2000 },
