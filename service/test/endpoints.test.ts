@@ -1,8 +1,10 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { QUOTES } from '../src/quotes/index';
+import { isHashedBuildFile } from '../src/routes/static';
 import { findUser } from '../src/storage/users';
 import { signInForTests } from './support/sign_in';
 import { startService, trustTestCertificates, type TestService } from './support/start';
@@ -16,7 +18,12 @@ beforeAll(async () => {
   appDir = await mkdtemp(join(tmpdir(), 'kelvora-appdir-'));
   await mkdir(join(appDir, 'assets'));
   await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Kelvora</title>');
-  await writeFile(join(appDir, 'assets', 'index-abc123.js'), 'console.log(1);');
+  await mkdir(join(appDir, 'assets', 'english'));
+  for (const name of ['index-Cs1_XhjA.js', 'index-Cs1_XhjA.js.map', 'pdf.worker.min-BgzTpU2C.mjs'])
+    await writeFile(join(appDir, 'assets', name), 'console.log(1);');
+  // Pictures copied from the app's public folder keep their names.
+  await writeFile(join(appDir, 'assets', 'splah.png'), 'png');
+  await writeFile(join(appDir, 'assets', 'english', '1.png'), 'png');
   await writeFile(join(appDir, 'manifest.webmanifest'), '{}');
   service = await startService({
     env: {
@@ -111,13 +118,35 @@ describe('the app and its client routes', () => {
     },
   );
 
-  test('hashed bundles are cached for good, other files revalidated', async () => {
-    const bundle = await get('/assets/index-abc123.js');
-    expect(bundle.status).toBe(200);
-    expect(bundle.headers.get('content-type')).toMatch(/javascript/);
-    expect(bundle.headers.get('cache-control')).toContain('immutable');
-    const manifest = await get('/manifest.webmanifest');
-    expect(manifest.headers.get('cache-control')).toBe('no-cache');
+  test.each([
+    ['/assets/index-Cs1_XhjA.js', 'public, max-age=31536000, immutable'],
+    ['/assets/index-Cs1_XhjA.js.map', 'public, max-age=31536000, immutable'],
+    ['/assets/pdf.worker.min-BgzTpU2C.mjs', 'public, max-age=31536000, immutable'],
+    ['/assets/splah.png', 'no-cache'],
+    ['/assets/english/1.png', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+  ])('GET %s is served with cache-control "%s"', async (path, cacheControl) => {
+    const response = await get(path);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe(cacheControl);
+    if (cacheControl !== 'no-cache') return;
+    // Revalidation works: the same ETag answers 304 without the body. (fetch would add "no-cache"
+    // to a conditional request, which forbids the 304; browsers revalidate with max-age=0.)
+    const etag = response.headers.get('etag');
+    expect(etag).toBeTruthy();
+    const again = await get(path, {
+      headers: { 'if-none-match': etag!, 'cache-control': 'max-age=0' },
+    });
+    expect(again.status).toBe(304);
+  });
+
+  test("no file of the app's public folder passes for a hashed build file", async () => {
+    const publicDir = fileURLToPath(new URL('../../app/public', import.meta.url));
+    const files = (await readdir(publicDir, { recursive: true, withFileTypes: true }))
+      .filter((entry) => entry.isFile())
+      .map((entry) => relative(publicDir, join(entry.parentPath, entry.name)).split(sep).join('/'));
+    expect(files).toContain('assets/splah.png');
+    expect(files.filter(isHashedBuildFile)).toEqual([]);
   });
 
   test.each([

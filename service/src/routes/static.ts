@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { originPolicy, requireMediaContact } from '../auth/index';
@@ -7,6 +7,19 @@ import { originPolicy, requireMediaContact } from '../auth/index';
 // Paths the app's router owns have no file extension and do not belong to the service's own areas.
 const SERVICE_AREAS =
   /^\/(media|otp|feed|kelvoraAI|translate|user|text-to-speech|speech-to-text-web)(\/|$)/;
+
+/**
+ * A file the app build wrote under a content hash (Vite's "[name]-[hash].[ext]", with its source
+ * map): it sits directly in assets/, and its name never points at other bytes. Files copied from
+ * the app's public folder keep their own names, even in assets/ ("assets/splah.png"), and can
+ * change under them with the next build.
+ */
+const HASHED_BUILD_FILE = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+(\.map)?$/;
+
+/** True when the app file at `relativePath` (with "/" separators) may be cached for good. */
+export function isHashedBuildFile(relativePath: string): boolean {
+  return HASHED_BUILD_FILE.test(relativePath);
+}
 
 /** The built app with a fallback to index.html for its client routes, and the media files. */
 export async function staticRoutes(app: FastifyInstance): Promise<void> {
@@ -43,12 +56,11 @@ export async function staticRoutes(app: FastifyInstance): Promise<void> {
       index: ['index.html'],
       cacheControl: false,
       setHeaders(reply, path) {
-        // Hashed bundles never change under their name; everything else is revalidated.
+        // Everything without a content hash is revalidated against its ETag.
+        const relativePath = relative(appDir, path).split(sep).join('/');
         reply.header(
           'cache-control',
-          path.includes(`${join(appDir, 'assets')}/`)
-            ? 'public, max-age=31536000, immutable'
-            : 'no-cache',
+          isHashedBuildFile(relativePath) ? 'public, max-age=31536000, immutable' : 'no-cache',
         );
       },
     });
