@@ -288,8 +288,12 @@ describe('generated media through the live feed', () => {
       const after = await own.app.capabilities.media.save(contact, 'after.png', Buffer.from('x'));
       await own.app.capabilities.documents.publish(contact, { kind: 'image', urls: [after] });
       media = await untilStored(context, own.url, (m) => m.length === 6 && (m[5].size ?? 0) > 0);
-      expect(media.map((m) => m.message)).toEqual([a, a, b, a, b, after]);
+      const delivered = [a, a, b, a, b, after];
+      expect(media.map((m) => m.message)).toEqual(delivered);
       expect(media.some((m) => m.message === early)).toBe(false);
+      // Room for a repeat caused by the reconnection to show up, were there one.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect((await storedMedia(context, own.url)).map((m) => m.message)).toEqual(delivered);
     } finally {
       await context.close();
       await own.close();
