@@ -77,6 +77,22 @@ export async function store(message: string, mediaPath: string | null = null): P
   return record.id.toString();
 }
 
+/** Changes the text of the entry at `index` and stores the same record object again. */
+export async function restore(index: number, message: string): Promise<string> {
+  const p = current();
+  const record = p.messages[index];
+  record.message = message;
+  await p.storeMessage(record);
+  return record.id.toString();
+}
+
+/** Appends a record without storing it, as one whose write has not assigned an id yet. */
+export function appendUnstored(message: string): Shown {
+  const p = current();
+  p.messages.push(newChatModel({ isMe: true, message }));
+  return shown(p);
+}
+
 export async function more(): Promise<Shown> {
   await current().loadAllMoreMessage();
   return shown(current());

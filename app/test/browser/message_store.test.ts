@@ -95,6 +95,23 @@ describe('history in Chromium IndexedDB', () => {
     await context.close();
   });
 
+  it('replaces a record stored again; a record never stored leaves the list only', async () => {
+    const context = await newContext(browser, WIDE);
+    const page = await freshPage(context);
+    await call(page, 'open');
+    for (const text of ['one', 'two']) await call(page, 'store', text);
+    expect(await call(page, 'restore', 0, 'one, edited')).toBe('1');
+    await call(page, 'appendUnstored', 'not yet stored');
+    expect((await call(page, 'remove', 2)).texts).toEqual(['one, edited', 'two']);
+    await page.reload();
+    expect(await call(page, 'open')).toMatchObject({
+      count: 2,
+      ids: ['1', '2'],
+      texts: ['one, edited', 'two'],
+    });
+    await context.close();
+  });
+
   it('keeps the records stored during the run when older history loads', async () => {
     const context = await newContext(browser, WIDE);
     const page = await freshPage(context);
