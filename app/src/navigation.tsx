@@ -134,10 +134,13 @@ const toState = ({ key, index, route, arg, screen }: Entry): HistoryState => ({
   screen,
 });
 
+// Opacity as well as visibility: a descendant that sets its own `visibility: visible` would
+// otherwise show through from a screen that is not the current one.
 const BENEATH = {
   position: 'fixed',
   inset: 0,
   visibility: 'hidden',
+  opacity: 0,
   overflow: 'hidden',
   pointerEvents: 'none',
 } as const;

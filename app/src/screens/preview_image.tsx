@@ -131,7 +131,7 @@ export function PreviewImage({ url, onBack }: { url: string; onBack?: () => void
                 maxWidth: '100%',
                 maxHeight: '100%',
                 objectFit: 'contain',
-                visibility: shown?.ok ? 'visible' : 'hidden',
+                opacity: shown?.ok ? 1 : 0,
               }}
             />
           </>

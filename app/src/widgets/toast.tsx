@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import './toast.css';
 
@@ -33,16 +33,34 @@ function subscribe(listener: () => void): () => void {
 
 const snapshot = () => current;
 
-/** Draws the toast being shown; mount it once near the root of the screen tree. */
+// The hosts mounted now, oldest first. Only the oldest draws and times the toast: two drawing
+// it would show it twice, and two timers would cut the next toast in the queue short.
+let hosts: symbol[] = [];
+
+/** Draws the toast being shown; mount it near the root of the screen tree. */
 export function ToastHost() {
+  const [me] = useState(() => Symbol('toast host'));
   const shown = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const drawing = useSyncExternalStore(
+    subscribe,
+    () => hosts[0] === me,
+    () => false,
+  );
   useEffect(() => {
-    if (shown === null) return;
+    hosts = [...hosts, me];
+    emit();
+    return () => {
+      hosts = hosts.filter((host) => host !== me);
+      emit();
+    };
+  }, [me]);
+  useEffect(() => {
+    if (shown === null || !drawing) return;
     // Keyed by serial so that two equal texts in a row each get their full time.
     const timer = setTimeout(advance, TOAST_DURATION_MS);
     return () => clearTimeout(timer);
-  }, [shown]);
-  if (shown === null) return null;
+  }, [shown, drawing]);
+  if (shown === null || !drawing) return null;
   // In the body, so that a toast shows over whichever screen is on top.
   return createPortal(
     <div className="kv-toast-layer" aria-live="polite">

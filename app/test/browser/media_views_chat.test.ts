@@ -80,6 +80,13 @@ describe.each([
       await preview.getByRole('button', { name: 'Back' }).click();
       await page.waitForURL((url) => url.pathname === '/');
       await page.locator('[data-position="2"]').waitFor();
+      // The full-screen view stays mounted for a step forward; none of it may show over the chat.
+      const showsThrough = await page.$$eval('[data-testid="preview-image"] img', (images) =>
+        images.some((img) =>
+          img.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
+        ),
+      );
+      expect(showsThrough).toBe(false);
     } finally {
       await context.close();
     }
