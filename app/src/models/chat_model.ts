@@ -299,49 +299,38 @@ function readUtf8(bytes: Uint8Array, start: number, end: number): string {
   const out = units;
   let n = 0;
   let i = start;
+  // A continuation byte XOR 0x80 is its 6 payload bits, and above 0x3F for anything else: one
+  // operation both checks and extracts it.
   while (i < end) {
     const b = bytes[i];
     if (b < 0x80) {
       out[n++] = b;
       i++;
-    } else if (b >= 0xc2 && b <= 0xdf) {
-      const b1 = bytes[i + 1];
-      if (i + 1 >= end || (b1 & 0xc0) !== 0x80) malformed(i);
-      out[n++] = ((b & 0x1f) << 6) | (b1 & 0x3f);
+    } else if (b < 0xe0) {
+      if (b < 0xc2 || i + 1 >= end) malformed(i);
+      const c1 = bytes[i + 1] ^ 0x80;
+      if (c1 > 0x3f) malformed(i);
+      out[n++] = ((b & 0x1f) << 6) | c1;
       i += 2;
-    } else if (b >= 0xe0 && b <= 0xef) {
-      const b1 = bytes[i + 1];
-      const b2 = bytes[i + 2];
-      if (
-        i + 2 >= end ||
-        (b1 & 0xc0) !== 0x80 ||
-        (b2 & 0xc0) !== 0x80 ||
-        (b === 0xe0 && b1 < 0xa0) ||
-        (b === 0xed && b1 >= 0xa0)
-      )
-        malformed(i);
-      out[n++] = ((b & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f);
+    } else if (b < 0xf0) {
+      if (i + 2 >= end) malformed(i);
+      const c1 = bytes[i + 1] ^ 0x80;
+      const c2 = bytes[i + 2] ^ 0x80;
+      const c = ((b & 0x0f) << 12) | (c1 << 6) | c2;
+      // Overlong forms and surrogates have no place in UTF-8.
+      if ((c1 | c2) > 0x3f || c < 0x800 || (c >= 0xd800 && c <= 0xdfff)) malformed(i);
+      out[n++] = c;
       i += 3;
-    } else if (b >= 0xf0 && b <= 0xf4) {
-      const b1 = bytes[i + 1];
-      const b2 = bytes[i + 2];
-      const b3 = bytes[i + 3];
-      if (
-        i + 3 >= end ||
-        (b1 & 0xc0) !== 0x80 ||
-        (b2 & 0xc0) !== 0x80 ||
-        (b3 & 0xc0) !== 0x80 ||
-        (b === 0xf0 && b1 < 0x90) ||
-        (b === 0xf4 && b1 >= 0x90)
-      )
-        malformed(i);
-      const cp =
-        (((b & 0x07) << 18) | ((b1 & 0x3f) << 12) | ((b2 & 0x3f) << 6) | (b3 & 0x3f)) - 0x10000;
-      out[n++] = 0xd800 + (cp >> 10);
+    } else {
+      if (b > 0xf4 || i + 3 >= end) malformed(i);
+      const c1 = bytes[i + 1] ^ 0x80;
+      const c2 = bytes[i + 2] ^ 0x80;
+      const c3 = bytes[i + 3] ^ 0x80;
+      const cp = ((b & 0x07) << 18) | (c1 << 12) | (c2 << 6) | c3;
+      if ((c1 | c2 | c3) > 0x3f || cp < 0x10000 || cp > 0x10ffff) malformed(i);
+      out[n++] = 0xd800 + ((cp - 0x10000) >> 10);
       out[n++] = 0xdc00 + (cp & 0x3ff);
       i += 4;
-    } else {
-      malformed(i);
     }
   }
   return fromUnits(out, n);

@@ -346,6 +346,31 @@ describe('hostile bytes', () => {
     fc.assert(fc.property(fc.uint8Array({ maxLength: 300 }), onlyStoreErrors), { numRuns: 5000 });
   });
 
+  it('reads string bytes exactly as a strict UTF-8 decoder does, refusing what it refuses', () => {
+    const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    // Lead bytes, continuation bytes and the bounds between them, more often than chance gives.
+    const byte = fc.oneof(
+      fc.nat(255),
+      fc.constantFrom(0x7f, 0x80, 0xbf, 0xc0, 0xc1, 0xc2, 0xdf, 0xe0, 0xed, 0xef, 0xf0, 0xf4, 0xf5),
+      fc.integer({ min: 0x80, max: 0xbf }),
+    );
+    const head = hex(`${HEADER} 04 01 000000 1B0000 ${NULL_LONG} ${ONE} 00`);
+    fc.assert(
+      fc.property(fc.array(byte, { maxLength: 40 }), (payload) => {
+        const bytes = Uint8Array.from([...head, payload.length, 0, 0, ...payload]);
+        let expected: string | null;
+        try {
+          expected = strict.decode(Uint8Array.from(payload));
+        } catch {
+          expected = null;
+        }
+        if (expected === null) expect(() => decodeChatModel(1n, bytes)).toThrow(StoreDecodingError);
+        else expect(decodeChatModel(1n, bytes).message).toBe(expected);
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
   it('mutated records decode or raise a StoreError', () => {
     const mutation = fc.oneof(
       fc.record({ kind: fc.constant('set'), at: fc.nat(), value: fc.nat(255) }),
