@@ -10,6 +10,7 @@ import { OnBoardingPage } from './screens/onboarding_screen';
 import { PreviewImage } from './screens/preview_image';
 import { SelectLanguageScreen } from './screens/select_language';
 import { SplashScreen } from './screens/splash';
+import { ToastHost } from './widgets/toast';
 
 /** What the start route shows: the chat once the first run is done, the language screen before. */
 export function startScreen(settings: SettingsStore | null): 'chat' | 'language' {
@@ -60,6 +61,8 @@ export function MyApp() {
   return (
     <OverlayScope>
       <NavigatorHost routes={routes} />
+      {/* Once, at the root: a toast must show over any screen, also one opened by its address. */}
+      <ToastHost />
     </OverlayScope>
   );
 }

@@ -145,7 +145,7 @@ describe.each([
 });
 
 describe('the full-screen image opened from its address', () => {
-  it('shows the image and its back arrow leads to the chat', async () => {
+  it('shows the image, saves it with the toast, and its back arrow leads to the chat', async () => {
     const { context, page } = await openSeeded(PHONE);
     try {
       await page.goto(`${service.url}/preview?url=${encodeURIComponent(media.image)}`);
@@ -153,6 +153,11 @@ describe('the full-screen image opened from its address', () => {
       await expect
         .poll(() => preview.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
         .toBe(512);
+      // No chat screen lies beneath, and the toast shows all the same.
+      const download = page.waitForEvent('download');
+      await preview.getByRole('button', { name: 'Download' }).click();
+      expect((await download).suggestedFilename()).toBe('windmill.png');
+      await toast(page).waitFor();
       await preview.getByRole('button', { name: 'Back' }).click();
       await page.waitForURL((url) => url.pathname === '/');
       // The chat opens at its newest message; the seeded ones may be out of view by now.
