@@ -148,7 +148,7 @@ describe.each(sizes)('the message list at %s size', (name, size) => {
     }
   });
 
-  it('sends a reply with the replied id and text, and draws the quote above it', async () => {
+  it('sends a reply with the replied id and text; its quote waits once the replied message is gone', async () => {
     const question = `Pick a colour (${name})`;
     const { context, page, seededIds } = await openChat(browser, chat.service, size, {
       registered: true,
@@ -178,6 +178,15 @@ describe.each(sizes)('the message list at %s size', (name, size) => {
       expect(reply?.repliedMessageId).toBe(seededIds[0]);
       const bubble = page.locator('[data-side="user"]', { hasText: `Blue ${name}` });
       expect(await bubble.locator('.kv-quote').innerText()).toBe(question);
+      expect(await bubble.locator('.kv-divider').count()).toBe(1);
+
+      // Once the replied message is deleted, the reply's quote waits for good.
+      await swipeOpen(page, 0, touch);
+      await page.getByRole('button', { name: 'Delete' }).first().click();
+      await expect.poll(async () => (await bubbleTexts(page))[0]).not.toBe(question);
+      await page.reload();
+      await bubble.waitFor();
+      expect(await bubble.locator('.kv-quote').innerText()).toBe('Please wait...');
       expect(await bubble.locator('.kv-divider').count()).toBe(1);
     } finally {
       await context.close();
