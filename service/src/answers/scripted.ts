@@ -29,6 +29,9 @@ export interface ScriptedEngineOptions {
 /** The exact body of `/text`: an escaped line break and escaped quotes. */
 export const TEXT_COMMAND_BODY = JSON.stringify('Here is a line\nand "quoted" text');
 
+/** Answers are only read, so the one for `/text` is made once. */
+const TEXT_COMMAND_ANSWER: Answer = Object.freeze(jsonAnswer('Here is a line\nand "quoted" text'));
+
 const HELP_TEXT =
   'I am the built-in Kelvora assistant. I can work out maths (2+3*4, 5 km to mi, solve x^2-4=0), ' +
   'draw pictures (draw a cat) and make short videos (make a video of the sea). ' +
@@ -84,11 +87,21 @@ export class ScriptedEngine implements AnswerEngine {
     return intent.kind !== 'other' && intent.kind !== 'greeting';
   }
 
-  async answer(request: AnswerRequest, context: AnswerContext): Promise<Answer> {
+  answer(request: AnswerRequest, context: AnswerContext): Promise<Answer> {
     // Loading the calculator takes about a second: start on the first question of any kind, so
     // a later calculation does not wait, and a service that is never asked does not pay.
     this.maths.warm();
     const intent = parseIntent(request.query);
+    // The fixed commands are answered at once; only the rest wait for files or a calculation.
+    const fixed = this.fixedCommand(intent, request, context);
+    return fixed ? Promise.resolve(fixed) : this.answerByWork(intent, request, context);
+  }
+
+  private async answerByWork(
+    intent: Intent,
+    request: AnswerRequest,
+    context: AnswerContext,
+  ): Promise<Answer> {
     const command = await this.command(intent, request, context);
     if (command) return command;
     if (request.attachment) return textAnswer(await this.describeAttachment(request));
@@ -130,27 +143,17 @@ export class ScriptedEngine implements AnswerEngine {
     await Promise.all([this.maths.close(), this.attachments.close()]);
   }
 
-  private async command(
+  /** Answers of commands that need no files: the same body each time, or a promise of media. */
+  private fixedCommand(
     intent: Intent,
     request: AnswerRequest,
     context: AnswerContext,
-  ): Promise<Answer | null> {
+  ): Answer | null {
     switch (intent.kind) {
       case 'command':
         switch (intent.name) {
           case 'text':
-            return jsonAnswer('Here is a line\nand "quoted" text');
-          case 'imgurl':
-            return jsonAnswer({
-              img_url: await this.sampleImage(request, context, 'Kelvora picture'),
-            });
-          case 'link':
-            return linkAnswer(await this.sampleImage(request, context, 'Kelvora link'));
-          case 'list':
-            return jsonAnswer([
-              await this.sampleImage(request, context, 'Kelvora list'),
-              await this.sampleVideo(request, context),
-            ]);
+            return TEXT_COMMAND_ANSWER;
           case 'fail':
             return errorAnswer(500, 'This failure was asked for with /fail.');
           case 'help':
@@ -173,6 +176,30 @@ export class ScriptedEngine implements AnswerEngine {
         );
         return doneAnswer();
       }
+      default:
+        return null;
+    }
+  }
+
+  /** Commands whose answers link to sample media, made once and then served from the store. */
+  private async command(
+    intent: Intent,
+    request: AnswerRequest,
+    context: AnswerContext,
+  ): Promise<Answer | null> {
+    if (intent.kind !== 'command') return null;
+    switch (intent.name) {
+      case 'imgurl':
+        return jsonAnswer({
+          img_url: await this.sampleImage(request, context, 'Kelvora picture'),
+        });
+      case 'link':
+        return linkAnswer(await this.sampleImage(request, context, 'Kelvora link'));
+      case 'list':
+        return jsonAnswer([
+          await this.sampleImage(request, context, 'Kelvora list'),
+          await this.sampleVideo(request, context),
+        ]);
       default:
         return null;
     }

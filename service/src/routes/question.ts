@@ -41,7 +41,9 @@ export async function questionRoutes(app: FastifyInstance): Promise<void> {
         (request) => (request.query as QuestionQuery).phone_n,
       ),
     },
-    async (request, reply) => {
+    // Not an async handler: the answer's promise is settled here, which spares Fastify's wrapping
+    // of a returned promise on every question.
+    (request, reply) => {
       let attachment: Attachment | null = null;
       if (isMultipartBody(request.body)) {
         const [file] = request.body.files;
@@ -54,15 +56,19 @@ export async function questionRoutes(app: FastifyInstance): Promise<void> {
       const { query, phone_n, mention } = request.query;
       const contact =
         phone_n === undefined || phone_n === '' || phone_n === 'null' ? null : phone_n;
-      const answer = await app.capabilities.answers.answer(
-        { query, contact, mention: mention ?? null, attachment },
-        context,
-      );
-      return reply
-        .code(answer.status)
-        .header('content-type', answer.contentType)
-        .header('cache-control', 'no-store')
-        .send(answer.body);
+      app.capabilities.answers
+        .answer({ query, contact, mention: mention ?? null, attachment }, context)
+        .then(
+          (answer) => {
+            reply
+              .code(answer.status)
+              .headers({ 'content-type': answer.contentType, 'cache-control': 'no-store' })
+              .send(answer.body);
+          },
+          (error: unknown) => {
+            reply.send(error);
+          },
+        );
     },
   );
 }
