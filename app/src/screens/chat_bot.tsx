@@ -15,7 +15,7 @@ import { ChatListWidget } from '../widgets/chat_list_widget';
 import { CrossFade } from '../widgets/cross_fade';
 import { FilePreviewWidget } from '../widgets/file_preview_widget';
 import { CloseIcon, DropDownIcon } from '../widgets/icons';
-import { NoticeHost, ToastHost } from '../widgets/toast';
+import { NoticeHost } from '../widgets/toast';
 import { assetUrl } from './asset_url';
 import { InputAreaView } from './input_area';
 import { hideKeyboard, useKeyboardOpen } from './keyboard';
@@ -134,7 +134,6 @@ export function ChatBot() {
           </Drawer>
         </>
       )}
-      <ToastHost />
       <NoticeHost />
     </div>
   );
