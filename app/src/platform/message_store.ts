@@ -7,7 +7,7 @@ import {
   decodeChatModel,
   encodeChatModel,
 } from '../models/chat_model';
-import type { MessageStore, MessageStoreEngine } from './types';
+import type { ChatModelCollection, MessageStore, MessageStoreEngine } from './types';
 
 /** A write refused because the store would grow beyond its maximum size. */
 export class MessageStoreFullError extends StoreError {
@@ -214,6 +214,10 @@ class IndexedDbStore implements IndexedDbMessageStore {
     private readonly maxSizeBytes: number,
     private readonly release: () => void,
   ) {}
+
+  get chatModels(): ChatModelCollection {
+    return this;
+  }
 
   close(): void {
     this.cache = null;

@@ -65,8 +65,8 @@ export interface Translator {
   translate(text: string, from: string, to: string): Promise<string>;
 }
 
-/** An opened message store. Ids are assigned by the store on first write. */
-export interface MessageStore {
+/** The "ChatModel" collection of a message store. Ids are assigned by the store on first write. */
+export interface ChatModelCollection {
   /** In one read transaction: the number of records and the newest `limit` records, oldest first. */
   readPage(limit: number): Promise<{ count: number; records: ChatModel[] }>;
   /** Inserts a record carrying the marker id under a new id (written back into the record), else replaces it. */
@@ -74,6 +74,14 @@ export interface MessageStore {
   get(id: bigint): Promise<ChatModel | null>;
   /** Deletes by id; true when a record existed. */
   delete(id: bigint): Promise<boolean>;
+}
+
+/**
+ * An opened message store. It offers its one collection through `chatModels`; the handle itself
+ * answers the same calls, so that tools and tests can use it directly.
+ */
+export interface MessageStore extends ChatModelCollection {
+  readonly chatModels: ChatModelCollection;
 }
 
 /** Opens message stores; a second opening of one name in the same page is refused. */

@@ -13,9 +13,9 @@ export async function openMessageStore(provider: ChatBotProvider): Promise<void>
   const directory = await files.documentsDirectory();
   const store = await messageStoreEngine.open('default', directory);
   provider.messageStore = store;
-  let page: Awaited<ReturnType<typeof store.readPage>>;
+  let page: Awaited<ReturnType<typeof store.chatModels.readPage>>;
   try {
-    page = await store.readPage(PAGE_SIZE);
+    page = await store.chatModels.readPage(PAGE_SIZE);
   } catch (error) {
     // The store is open and takes this run's records; the chat opens without the old history
     // instead of showing the progress indicator for good.
@@ -42,7 +42,7 @@ export async function loadAllMoreMessage(provider: ChatBotProvider): Promise<voi
   const store = provider.messageStore;
   if (store) {
     try {
-      const { records } = await store.readPage(provider.loadedPages * PAGE_SIZE);
+      const { records } = await store.chatModels.readPage(provider.loadedPages * PAGE_SIZE);
       provider.messages = records ?? [];
     } catch (error) {
       // The list stays as it was; the indicator goes so that the conversation stays usable.
@@ -57,7 +57,7 @@ export async function loadAllMoreMessage(provider: ChatBotProvider): Promise<voi
 export async function storeMessage(provider: ChatBotProvider, record: ChatModel): Promise<void> {
   const store = provider.messageStore;
   if (!store) return;
-  await store.put(record);
+  await store.chatModels.put(record);
 }
 
 /** Removes the entry at `index` and its stored record; the list redraws after the store delete. */
@@ -74,7 +74,7 @@ export async function deleteMessage(
     at = messages.findIndex((entry) => entry.id === record.id);
   if (at >= 0) messages.splice(at, 1);
   const store = provider.messageStore;
-  if (store) await store.delete(record.id);
+  if (store) await store.chatModels.delete(record.id);
   provider.notifyListeners();
 }
 
@@ -85,5 +85,5 @@ export async function findMessage(
 ): Promise<ChatModel | null> {
   const store = provider.messageStore;
   if (!store) return null;
-  return store.get(id);
+  return store.chatModels.get(id);
 }

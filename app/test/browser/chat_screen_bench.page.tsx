@@ -27,7 +27,10 @@ function message(i: number): ChatModel {
 function memoryStore(records: ChatModel[]): MessageStore {
   let next = records.length + 1;
   records.forEach((record, i) => (record.id = BigInt(i + 1)));
-  return {
+  const store: MessageStore = {
+    get chatModels() {
+      return store;
+    },
     async readPage() {
       return { count: records.length, records: [...records] };
     },
@@ -41,6 +44,7 @@ function memoryStore(records: ChatModel[]): MessageStore {
       return true;
     },
   };
+  return store;
 }
 
 function platformWith(records: ChatModel[]): Platform {
