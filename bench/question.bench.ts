@@ -62,6 +62,8 @@ async function serve(): Promise<void> {
       dataDir,
     }) + '\n',
   );
+  // Both servers share this process, so its CPU time per request is measured around each run.
+  process.on('message', () => process.send?.(process.cpuUsage()));
   process.stdin.resume();
   process.stdin.on('end', async () => {
     bare.close();
@@ -77,12 +79,17 @@ async function main(): Promise<void> {
   const autocannon = require('autocannon') as Cannon;
   const self = fileURLToPath(import.meta.url);
   const child = spawn(process.execPath, ['--import', 'tsx', self, '--serve'], {
-    stdio: ['pipe', 'pipe', 'inherit'],
+    stdio: ['pipe', 'pipe', 'inherit', 'ipc'],
   });
+  const cpuMicros = () =>
+    new Promise<number>((resolve) => {
+      child.once('message', (usage: NodeJS.CpuUsage) => resolve(usage.user + usage.system));
+      child.send('cpu');
+    });
   const ready = await new Promise<{ service: number; bare: number; body: string; dataDir: string }>(
     (resolve, reject) => {
       let buffered = '';
-      child.stdout.on('data', (chunk: Buffer) => {
+      child.stdout!.on('data', (chunk: Buffer) => {
         buffered += chunk.toString();
         const line = buffered.split('\n')[0];
         if (buffered.includes('\n')) resolve(JSON.parse(line));
@@ -111,7 +118,9 @@ async function main(): Promise<void> {
         throw new Error(`${name} answered ${response.status} ${JSON.stringify(body)}`);
       }
     }
+    const cpuPerRequest: Record<'service' | 'bare', number[]> = { service: [], bare: [] };
     const run = async (url: string, duration: number) => {
+      const cpuBefore = await cpuMicros();
       const result = await autocannon({
         url,
         method: 'POST',
@@ -125,7 +134,8 @@ async function main(): Promise<void> {
           `${url}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx`,
         );
       }
-      return result.requests.average;
+      const cpu = ((await cpuMicros()) - cpuBefore) / result.requests.total;
+      return { rate: result.requests.average, cpu };
     };
     await run(targets.service, 2);
     await run(targets.bare, 2);
@@ -138,25 +148,36 @@ async function main(): Promise<void> {
       const order =
         pair % 2 === 0 ? (['service', 'bare'] as const) : (['bare', 'service'] as const);
       const rates: Record<string, number> = {};
-      for (const name of order) rates[name] = await run(targets[name], SECONDS);
+      for (const name of order) {
+        const { rate, cpu } = await run(targets[name], SECONDS);
+        rates[name] = rate;
+        cpuPerRequest[name].push(cpu);
+      }
       ratios.push(rates.service / rates.bare);
       serviceTotal += rates.service;
       bareTotal += rates.bare;
     }
-    ratios.sort((a, b) => a - b);
-    const median =
-      ratios.length % 2
-        ? ratios[(ratios.length - 1) / 2]
-        : (ratios[ratios.length / 2 - 1] + ratios[ratios.length / 2]) / 2;
+    const median = (values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      const half = sorted.length >> 1;
+      return sorted.length % 2 ? sorted[half] : (sorted[half - 1] + sorted[half]) / 2;
+    };
     const serviceRate = Math.round(serviceTotal / PAIRS);
     const bareRate = Math.round(bareTotal / PAIRS);
     console.log(
-      `question endpoint throughput: ${median.toFixed(2)}× bare node:http ` +
+      `question endpoint throughput: ${median(ratios).toFixed(2)}× bare node:http ` +
         `(${serviceRate} req/s vs ${bareRate} req/s; median of ${PAIRS} alternating pairs, ` +
         `plain HTTP/1.1, 100 connections × 10 pipelined, text answer of /text; aim ≥ 0.85×)`,
     );
+    // Throughput here moves with whatever else the machine runs; CPU time per request less so.
+    const serviceCpu = median(cpuPerRequest.service);
+    const bareCpu = median(cpuPerRequest.bare);
+    console.log(
+      `question endpoint CPU per request: ${(bareCpu / serviceCpu).toFixed(2)}× bare node:http ` +
+        `(${serviceCpu.toFixed(1)} µs vs ${bareCpu.toFixed(1)} µs of server process time; medians)`,
+    );
   } finally {
-    child.stdin.end();
+    child.stdin!.end();
   }
 }
 

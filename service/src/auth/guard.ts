@@ -14,12 +14,17 @@ export interface OriginPolicy {
 export function readCookie(request: FastifyRequest, name: string): string | null {
   const header = request.headers.cookie;
   if (!header) return null;
-  for (const pair of header.split(';')) {
-    const at = pair.indexOf('=');
-    if (at > 0 && pair.slice(0, at).trim() === name) {
-      const value = pair.slice(at + 1).trim();
+  // Every question under a contact reads its cookie: scan in place instead of splitting.
+  let start = 0;
+  while (start < header.length) {
+    let end = header.indexOf(';', start);
+    if (end === -1) end = header.length;
+    const at = header.indexOf('=', start);
+    if (at > start && at < end && header.slice(start, at).trim() === name) {
+      const value = header.slice(at + 1, end).trim();
       return value === '' ? null : value;
     }
+    start = end + 1;
   }
   return null;
 }
