@@ -97,6 +97,11 @@ export class ScriptedEngine implements AnswerEngine {
     return fixed ? Promise.resolve(fixed) : this.answerByWork(intent, request, context);
   }
 
+  answerAtOnce(request: AnswerRequest, context: AnswerContext): Answer | null {
+    this.maths.warm();
+    return this.fixedCommand(parseIntent(request.query), request, context);
+  }
+
   private async answerByWork(
     intent: Intent,
     request: AnswerRequest,

@@ -50,5 +50,10 @@ export interface AnswerContext {
 /** Produces the answer to one question. */
 export interface AnswerEngine {
   answer(request: AnswerRequest, context: AnswerContext): Promise<Answer>;
+  /**
+   * The answer when it is known without waiting (a fixed command), else null; the caller then
+   * asks `answer`. Spares a promise on the questions answered most often.
+   */
+  answerAtOnce?(request: AnswerRequest, context: AnswerContext): Answer | null;
   close?(): Promise<void>;
 }

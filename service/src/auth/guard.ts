@@ -1,4 +1,10 @@
-import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type {
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+  preHandlerAsyncHookHandler,
+  preHandlerHookHandler,
+} from 'fastify';
 import { contactFolder } from '../media/store';
 import type { Auth } from './index';
 
@@ -68,24 +74,49 @@ declare module 'fastify' {
   }
 }
 
+// Callback hooks, not async ones: a question under a contact passes one on every request, and a
+// session remembered in memory is decided without waiting for a promise.
 function guard(
   auth: Auth,
   policy: OriginPolicy,
   allows: (request: FastifyRequest, contact: string) => boolean,
-): preHandlerAsyncHookHandler {
-  return async function (request: FastifyRequest, reply: FastifyReply) {
+): preHandlerHookHandler {
+  const settle = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    done: HookHandlerDoneFunction,
+    contact: string | null,
+  ) => {
+    if (contact === null) {
+      reply.code(401).send({ error: 'Sign in first: no valid session' });
+    } else if (!allows(request, contact)) {
+      reply.code(403).send({ error: 'This belongs to another contact' });
+    } else {
+      request.sessionContact = contact;
+      done();
+    }
+  };
+  return function (request, reply, done) {
     if (isForeignOrigin(request, policy)) {
-      return reply.code(403).send({ error: 'Requests from other sites are not accepted' });
+      reply.code(403).send({ error: 'Requests from other sites are not accepted' });
+      return;
     }
     const token = readCookie(request, SESSION_COOKIE);
-    const contact = token === null ? null : await auth.sessionContact(token);
-    if (contact === null) {
-      return reply.code(401).send({ error: 'Sign in first: no valid session' });
+    const remembered = token === null ? null : auth.rememberedContact?.(token);
+    if (token === null || remembered !== undefined) {
+      settle(request, reply, done, remembered ?? null);
+      return;
     }
-    if (!allows(request, contact)) {
-      return reply.code(403).send({ error: 'This belongs to another contact' });
-    }
-    request.sessionContact = contact;
+    auth.sessionContact(token).then(
+      (contact) => {
+        try {
+          settle(request, reply, done, contact);
+        } catch (error) {
+          done(error as Error);
+        }
+      },
+      (error: Error) => done(error),
+    );
   };
 }
 
@@ -97,7 +128,7 @@ export function requireContact(
   auth: Auth,
   policy: OriginPolicy,
   contactOf: (request: FastifyRequest) => string | null | undefined,
-): preHandlerAsyncHookHandler {
+): preHandlerHookHandler {
   return guard(auth, policy, (request, contact) => contactOf(request) === contact);
 }
 
@@ -110,21 +141,23 @@ export function requireMediaContact(
   auth: Auth,
   policy: OriginPolicy,
   folderOf: (request: FastifyRequest) => string | null | undefined,
-): preHandlerAsyncHookHandler {
+): preHandlerHookHandler {
   const check = guard(
     auth,
     policy,
     (request, contact) => folderOf(request) === contactFolder(contact),
   );
-  return async function (request, reply) {
+  return function (request, reply, done) {
     const folder = folderOf(request);
     // No folder, or the shared one: nothing of any contact is there.
     if (
       (folder === null || folder === undefined || folder === contactFolder(null)) &&
       !isForeignOrigin(request, policy)
-    )
+    ) {
+      done();
       return;
-    return check.call(this, request, reply);
+    }
+    check.call(this, request, reply, done);
   };
 }
 
@@ -143,7 +176,7 @@ export function originPolicy(config: { publicUrl: string; extraOrigins: string[]
 }
 
 /** A preHandler for endpoints of any signed-in contact (speech, for instance). */
-export function requireSession(auth: Auth, policy: OriginPolicy): preHandlerAsyncHookHandler {
+export function requireSession(auth: Auth, policy: OriginPolicy): preHandlerHookHandler {
   return guard(auth, policy, () => true);
 }
 
@@ -155,11 +188,14 @@ export function requireContactWhenNamed(
   auth: Auth,
   policy: OriginPolicy,
   contactOf: (request: FastifyRequest) => string | null | undefined,
-): preHandlerAsyncHookHandler {
+): preHandlerHookHandler {
   const check = requireContact(auth, policy, contactOf);
-  return async function (request, reply) {
+  return function (request, reply, done) {
     const named = contactOf(request);
-    if (named === undefined || named === null || named === '' || named === 'null') return;
-    return check.call(this, request, reply);
+    if (named === undefined || named === null || named === '' || named === 'null') {
+      done();
+      return;
+    }
+    check.call(this, request, reply, done);
   };
 }

@@ -46,6 +46,11 @@ export interface Auth {
   verifyCode(binding: string, code: string): Promise<{ session: string; contact: string } | null>;
   /** The contact of a live session, or null. */
   sessionContact(token: string): Promise<string | null>;
+  /**
+   * The contact of a session remembered in memory and still live, or undefined when only
+   * `sessionContact` can tell; lets the request guards decide without waiting.
+   */
+  rememberedContact?(token: string): string | undefined;
   /** Ends a session. */
   endSession(token: string): Promise<void>;
 }
@@ -192,6 +197,11 @@ export async function createAuth(options: AuthOptions): Promise<Auth> {
         [tokenHash(session), contact, at + sessionTtlMs],
       );
       return { session, contact };
+    },
+
+    rememberedContact(token) {
+      const known = remembered.get(token);
+      return known && known.until > now() ? known.contact : undefined;
     },
 
     async sessionContact(token) {

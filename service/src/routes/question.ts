@@ -1,5 +1,5 @@
-import type { FastifyInstance } from 'fastify';
-import type { Attachment } from '../answers/types';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Answer, Attachment } from '../answers/types';
 import { originPolicy, requireContactWhenNamed } from '../auth/index';
 import { answerContext } from '../capabilities';
 import { isMultipartBody } from '../multipart';
@@ -20,6 +20,14 @@ interface QuestionQuery {
   app_version?: string;
   phone_n?: string;
   mention?: string;
+}
+
+function sendAnswer(reply: FastifyReply, answer: Answer): void {
+  reply
+    .code(answer.status)
+    .header('content-type', answer.contentType)
+    .header('cache-control', 'no-store')
+    .send(answer.body);
 }
 
 class BadRequest extends Error {
@@ -56,19 +64,20 @@ export async function questionRoutes(app: FastifyInstance): Promise<void> {
       const { query, phone_n, mention } = request.query;
       const contact =
         phone_n === undefined || phone_n === '' || phone_n === 'null' ? null : phone_n;
-      app.capabilities.answers
-        .answer({ query, contact, mention: mention ?? null, attachment }, context)
-        .then(
-          (answer) => {
-            reply
-              .code(answer.status)
-              .headers({ 'content-type': answer.contentType, 'cache-control': 'no-store' })
-              .send(answer.body);
-          },
-          (error: unknown) => {
-            reply.send(error);
-          },
-        );
+      const question = { query, contact, mention: mention ?? null, attachment };
+      const engine = app.capabilities.answers;
+      // Fixed commands are known at once and are sent without waiting for a promise.
+      const known = engine.answerAtOnce?.(question, context);
+      if (known) {
+        sendAnswer(reply, known);
+        return;
+      }
+      engine.answer(question, context).then(
+        (answer) => sendAnswer(reply, answer),
+        (error: unknown) => {
+          reply.send(error);
+        },
+      );
     },
   );
 }
