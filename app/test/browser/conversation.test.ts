@@ -1,39 +1,13 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { NAME_QUESTION, WELCOME_TEXT } from '../../src/provider/ui_texts';
 import { QUOTES } from '../../../service/src/quotes/index';
-import {
-  startService,
-  trustTestCertificates,
-  type TestService,
-} from '../../../service/test/support/start';
 import { signInForTests } from '../../../service/test/support/sign_in';
-import { PHONE, WIDE, launchBrowser, newContext } from '../support/browser';
+import { seedSettings } from '../support/first_run';
+import { useServiceAndBrowser } from '../support/suite';
+import { PHONE, WIDE, newContext } from '../support/browser';
 
-let service: TestService;
-let browser: Browser;
-
-beforeAll(async () => {
-  await trustTestCertificates();
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-
-/** Settings as the app keeps them (one JSON value per key), written before the app loads. */
-async function withSettings(
-  context: BrowserContext,
-  settings: Record<string, string | boolean>,
-): Promise<void> {
-  await context.addInitScript((values) => {
-    // Only on the first load, so that what the app writes later survives a reload.
-    if (localStorage.getItem('is_guide_complete') !== null) return;
-    for (const [key, value] of Object.entries(values))
-      localStorage.setItem(key, JSON.stringify(value));
-  }, settings);
-}
+const suite = useServiceAndBrowser();
 
 /** The page's visible text with runs of blanks folded, as the bubbles lay it out. */
 const folded = (text: string) => text.replace(/\s+/g, ' ').trim();
@@ -52,11 +26,11 @@ const sizes = [
 
 describe.each(sizes)('the chat at %s size', (_name, size) => {
   it('greets a new user with the welcome text and asks for the name', async () => {
-    const context = await newContext(browser, size);
+    const context = await newContext(suite.browser, size);
     try {
-      await withSettings(context, { is_guide_complete: true, selected_language: 'en' });
+      await seedSettings(context, { is_guide_complete: true, selected_language: 'en' });
       const page = await context.newPage();
-      await page.goto(service.url);
+      await page.goto(suite.service.url);
       await waitForText(page, WELCOME_TEXT);
       await waitForText(page, NAME_QUESTION);
       const body = folded(await page.innerText('body'));
@@ -67,24 +41,24 @@ describe.each(sizes)('the chat at %s size', (_name, size) => {
   });
 
   it('greets a registered user with a quote and answers a typed question', async () => {
-    const context = await newContext(browser, size);
+    const context = await newContext(suite.browser, size);
     try {
-      await withSettings(context, {
+      await seedSettings(context, {
         is_guide_complete: true,
         selected_language: 'en',
         is_registered: true,
         phone_number: 'a@b.co',
       });
       // The session a finished sign-up leaves in the browser.
-      const session = await signInForTests(service, 'a@b.co');
+      const session = await signInForTests(suite.service, 'a@b.co');
       await context.addCookies(
         session.split('; ').map((pair) => {
           const at = pair.indexOf('=');
-          return { name: pair.slice(0, at), value: pair.slice(at + 1), url: service.url };
+          return { name: pair.slice(0, at), value: pair.slice(at + 1), url: suite.service.url };
         }),
       );
       const page = await context.newPage();
-      await page.goto(service.url);
+      await page.goto(suite.service.url);
       await page.waitForFunction(
         (quotes) => quotes.some((quote) => document.body.innerText.includes(quote)),
         [...QUOTES],
@@ -92,10 +66,13 @@ describe.each(sizes)('the chat at %s size', (_name, size) => {
       expect(await page.getByText(folded(WELCOME_TEXT)).count()).toBe(0);
 
       const raw = await (
-        await fetch(`${service.url}/kelvoraAI?query=%2Ftext&app_version=17&phone_n=a%40b.co`, {
-          method: 'POST',
-          headers: { cookie: session },
-        })
+        await fetch(
+          `${suite.service.url}/kelvoraAI?query=%2Ftext&app_version=17&phone_n=a%40b.co`,
+          {
+            method: 'POST',
+            headers: { cookie: session },
+          },
+        )
       ).text();
       const answer = raw.replaceAll('\\', '\n').replaceAll('"', '').trim();
       const field = page.getByRole('textbox');

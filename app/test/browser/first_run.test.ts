@@ -1,11 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  startService,
-  trustTestCertificates,
-  type TestService,
-} from '../../../service/test/support/start';
-import { PHONE, launchBrowser, newContext } from '../support/browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useServiceAndBrowser } from '../support/suite';
+import { PHONE, newContext } from '../support/browser';
 import {
   currentScreen,
   onboardingPictures,
@@ -15,23 +11,13 @@ import {
   waitForScreen,
 } from '../support/first_run';
 
-let service: TestService;
-let browser: Browser;
-
-beforeAll(async () => {
-  await trustTestCertificates();
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const suite = useServiceAndBrowser();
 
 async function withPage(
   run: (page: Page, context: BrowserContext) => Promise<void>,
   settings?: Record<string, string | boolean>,
 ): Promise<void> {
-  const context = await newContext(browser, PHONE);
+  const context = await newContext(suite.browser, PHONE);
   try {
     if (settings) await seedSettings(context, settings);
     const page = await context.newPage();
@@ -46,7 +32,7 @@ const path = (page: Page) => new URL(page.url()).pathname + new URL(page.url()).
 describe('first start at phone size', () => {
   it('shows the language screen at "/" on a fresh profile', () =>
     withPage(async (page) => {
-      await page.goto(service.url + '/');
+      await page.goto(suite.service.url + '/');
       await waitForScreen(page, 'language');
       await page.getByText('Please Select your language', { exact: true }).waitFor();
 
@@ -90,7 +76,7 @@ describe('first start at phone size', () => {
     withPage(async (page) => {
       const logged: string[] = [];
       page.on('console', (message) => logged.push(message.text()));
-      await page.goto(service.url + '/');
+      await page.goto(suite.service.url + '/');
       await page.getByRole('combobox', { name: 'Language' }).selectOption('fr');
       expect(logged).toContain('French');
       expect(await storedSetting(page, 'selected_language')).toBeUndefined();
@@ -133,7 +119,7 @@ describe('first start at phone size', () => {
     [null, 'english'],
   ])('picks the pictures for language %s from the folder %s', (code, folder) =>
     withPage(async (page) => {
-      await page.goto(service.url + '/');
+      await page.goto(suite.service.url + '/');
       if (code) await page.getByRole('combobox', { name: 'Language' }).selectOption(code);
       await page.getByRole('button', { name: 'Next' }).click();
       await waitForScreen(page, 'onboard');
@@ -153,7 +139,7 @@ describe('first start at phone size', () => {
   ] as const)('with "is_guide_complete" stored as %j, "/" shows the %s screen', (value, screen) =>
     withPage(
       async (page) => {
-        await page.goto(service.url + '/');
+        await page.goto(suite.service.url + '/');
         await waitForScreen(page, screen);
         expect(await page.locator('[data-screen]').count()).toBe(1);
       },
@@ -164,10 +150,10 @@ describe('first start at phone size', () => {
   it('opens the image given to "/preview", also after a reload, and back returns to the chat', () =>
     withPage(
       async (page) => {
-        await page.goto(service.url + '/');
+        await page.goto(suite.service.url + '/');
         await waitForScreen(page, 'chat');
-        const image = `${service.url}/assets/select_language.png`;
-        await page.goto(`${service.url}/preview?url=${encodeURIComponent(image)}`);
+        const image = `${suite.service.url}/assets/select_language.png`;
+        await page.goto(`${suite.service.url}/preview?url=${encodeURIComponent(image)}`);
         await waitForScreen(page, 'preview');
         const shown = () =>
           page
@@ -186,7 +172,7 @@ describe('first start at phone size', () => {
   it('has the routes no control leads to: "/splash" hands over to "/" after 800 ms', () =>
     withPage(async (page) => {
       await pauseClock(page);
-      await page.goto(service.url + '/splash');
+      await page.goto(suite.service.url + '/splash');
       await waitForScreen(page, 'splash');
       const splash = page.locator('[data-testid="splash"]');
       expect(await splash.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
@@ -201,9 +187,9 @@ describe('first start at phone size', () => {
       // The splash replaced itself: nothing lies beneath the start route.
       expect(await page.locator('[data-screen]').count()).toBe(1);
 
-      await page.goto(service.url + '/file_preview');
+      await page.goto(suite.service.url + '/file_preview');
       await waitForScreen(page, 'file_preview');
-      await page.goto(service.url + '/adView');
+      await page.goto(suite.service.url + '/adView');
       await waitForScreen(page, 'ad');
       await page
         .getByText('Advertisements are not available in this version of Kelvora.')
@@ -212,7 +198,7 @@ describe('first start at phone size', () => {
 
   it('is installable: Chromium reads the manifest and finds nothing missing', () =>
     withPage(async (page, context) => {
-      await page.goto(service.url + '/');
+      await page.goto(suite.service.url + '/');
       await waitForScreen(page, 'language');
       const cdp = await context.newCDPSession(page);
       const manifest = await cdp.send('Page.getAppManifest');
@@ -248,7 +234,7 @@ describe('first start at phone size', () => {
           body: JSON.stringify({ firebaseOptions: { databaseURL: 'ftp://feed.invalid/' } }),
         }),
       );
-      await page.goto(service.url + '/');
+      await page.goto(suite.service.url + '/');
       const alert = page.getByRole('alert');
       await alert.waitFor();
       expect(await alert.innerText()).toContain(

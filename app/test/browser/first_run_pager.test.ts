@@ -1,11 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  startService,
-  trustTestCertificates,
-  type TestService,
-} from '../../../service/test/support/start';
-import { PHONE, WIDE, launchBrowser, newContext } from '../support/browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useServiceAndBrowser } from '../support/suite';
+import { PHONE, WIDE, newContext } from '../support/browser';
 import {
   currentPage,
   pagerOffset,
@@ -15,29 +11,19 @@ import {
   waitForScreen,
 } from '../support/first_run';
 
-let service: TestService;
-let browser: Browser;
-
-beforeAll(async () => {
-  await trustTestCertificates();
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const suite = useServiceAndBrowser();
 
 async function onboarding(
   size: typeof PHONE,
   run: (page: Page, context: BrowserContext) => Promise<void>,
   options: { clock?: boolean } = {},
 ): Promise<void> {
-  const context = await newContext(browser, size);
+  const context = await newContext(suite.browser, size);
   try {
     await seedSettings(context, { selected_language: 'en' });
     const page = await context.newPage();
     if (options.clock) await pauseClock(page);
-    await page.goto(service.url + '/onboard');
+    await page.goto(suite.service.url + '/onboard');
     await waitForScreen(page, 'onboard');
     await expect.poll(() => currentPage(page)).toBe(1);
     await run(page, context);
@@ -187,10 +173,10 @@ describe('the onboarding pager', () => {
 
 describe('the first-run screens at wide size', () => {
   it('keeps the language column readable and the flow working', async () => {
-    const context = await newContext(browser, WIDE);
+    const context = await newContext(suite.browser, WIDE);
     try {
       const page = await context.newPage();
-      await page.goto(service.url + '/');
+      await page.goto(suite.service.url + '/');
       await waitForScreen(page, 'language');
       const layout = await page.evaluate(() => {
         const select = document.querySelector('select')!.parentElement!.getBoundingClientRect();
