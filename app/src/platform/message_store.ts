@@ -215,6 +215,24 @@ class IndexedDbStore implements IndexedDbMessageStore {
     private readonly release: () => void,
   ) {}
 
+  /**
+   * One write transaction over the records and their bookkeeping, with relaxed durability. Its
+   * completion is observed at once so that an abort never surfaces as an unhandled rejection.
+   */
+  private writeTransaction() {
+    const tx = this.db.transaction([COLLECTION, BOOKKEEPING], 'readwrite', {
+      durability: 'relaxed',
+    });
+    const done = wrap(tx).done;
+    done.catch(() => undefined);
+    return {
+      tx,
+      done,
+      store: tx.objectStore(COLLECTION),
+      bookkeepingStore: tx.objectStore(BOOKKEEPING),
+    };
+  }
+
   get chatModels(): ChatModelCollection {
     return this;
   }
@@ -294,13 +312,7 @@ class IndexedDbStore implements IndexedDbMessageStore {
         throw new StoreError(`The id ${record.id} is outside the store's key range`);
       return { record, key, bytes: encodeChatModel(record) };
     });
-    const tx = this.db.transaction([COLLECTION, BOOKKEEPING], 'readwrite', {
-      durability: 'relaxed',
-    });
-    const done = wrap(tx).done;
-    done.catch(() => undefined);
-    const store = tx.objectStore(COLLECTION);
-    const bookkeepingStore = tx.objectStore(BOOKKEEPING);
+    const { tx, done, store, bookkeepingStore } = this.writeTransaction();
     try {
       const [book, previous] = await Promise.all([
         request<Bookkeeping | undefined>(bookkeepingStore.get(COLLECTION)),
@@ -358,13 +370,7 @@ class IndexedDbStore implements IndexedDbMessageStore {
   async delete(id: bigint): Promise<boolean> {
     const key = toKey(id);
     if (key === null) return false;
-    const tx = this.db.transaction([COLLECTION, BOOKKEEPING], 'readwrite', {
-      durability: 'relaxed',
-    });
-    const done = wrap(tx).done;
-    done.catch(() => undefined);
-    const store = tx.objectStore(COLLECTION);
-    const bookkeepingStore = tx.objectStore(BOOKKEEPING);
+    const { tx, done, store, bookkeepingStore } = this.writeTransaction();
     try {
       const [book, old] = await Promise.all([
         request<Bookkeeping | undefined>(bookkeepingStore.get(COLLECTION)),
