@@ -208,51 +208,25 @@ const textEncoder = new TextEncoder();
 const textDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /**
- * Below these lengths the hand loops beat the native coders, whose fixed cost per call (about a
- * microsecond in Chromium) outweighs a short message. Measured by bench/codec.bench.ts.
+ * Writes `text` as UTF-8 at the start of `into` (room for 3 bytes per code unit) and returns the
+ * byte count. The native encoder rather than a loop of charCodeAt: a hand loop is quicker only
+ * while every string it has seen is flat, and texts built by concatenation (ropes) make it about
+ * twice as slow for good. A lone surrogate becomes U+FFFD: it has no UTF-8 form, and refusing it
+ * would lose the whole message rather than one unreadable character.
  */
-const NATIVE_ENCODE_FROM = 1024;
-const NATIVE_DECODE_FROM = 2048;
+function encodeText(text: string, into: Uint8Array): number {
+  if (text.length === 0) return 0;
+  const { read, written } = textEncoder.encodeInto(text, into);
+  // The encoder stops quietly where the buffer ends; a cut text must never be stored.
+  if (read !== text.length) throw new StoreError('The buffer is too small for the record');
+  return written;
+}
 
 /**
- * Writes `text` as UTF-8 at `pos` (the caller has reserved 3 bytes per code unit) and returns the
- * end. A lone surrogate becomes U+FFFD, as the platform's own encoder does: it has no UTF-8 form,
- * and refusing it would lose the whole message rather than one unreadable character.
+ * Below this length the hand loop beats the native decoder, whose fixed cost per call (about a
+ * microsecond in Chromium) outweighs a short message. Measured by bench/codec.bench.ts.
  */
-function writeUtf8(text: string, bytes: Uint8Array, pos: number): number {
-  const n = text.length;
-  if (n >= NATIVE_ENCODE_FROM) {
-    return pos + textEncoder.encodeInto(text, bytes.subarray(pos)).written;
-  }
-  for (let i = 0; i < n; i++) {
-    let c = text.charCodeAt(i);
-    if (c < 0x80) {
-      bytes[pos++] = c;
-    } else if (c < 0x800) {
-      bytes[pos++] = 0xc0 | (c >> 6);
-      bytes[pos++] = 0x80 | (c & 0x3f);
-    } else if (c < 0xd800 || c > 0xdfff) {
-      bytes[pos++] = 0xe0 | (c >> 12);
-      bytes[pos++] = 0x80 | ((c >> 6) & 0x3f);
-      bytes[pos++] = 0x80 | (c & 0x3f);
-    } else {
-      const next = i + 1 < n ? text.charCodeAt(i + 1) : 0;
-      if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
-        c = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
-        i++;
-        bytes[pos++] = 0xf0 | (c >> 18);
-        bytes[pos++] = 0x80 | ((c >> 12) & 0x3f);
-        bytes[pos++] = 0x80 | ((c >> 6) & 0x3f);
-        bytes[pos++] = 0x80 | (c & 0x3f);
-      } else {
-        bytes[pos++] = 0xef;
-        bytes[pos++] = 0xbf;
-        bytes[pos++] = 0xbd;
-      }
-    }
-  }
-  return pos;
-}
+const NATIVE_DECODE_FROM = 2048;
 
 let units = new Uint16Array(256);
 
@@ -338,18 +312,34 @@ function readUtf8(bytes: Uint8Array, start: number, end: number): string {
 
 // --- writer and reader ---------------------------------------------------------------------------
 
+function putLong(view: DataView, offset: number, value: bigint): void {
+  // setBigInt64 wraps modulo 2^64, which would store a different number.
+  if (BigInt.asIntN(64, value) !== value)
+    throw new StoreError(`${value} does not fit a 64-bit long`);
+  view.setBigInt64(offset, value, true);
+}
+
 /** Writes one object into a buffer; the dynamic part grows from the static size. */
 export class ObjectWriter {
   readonly bytes: Uint8Array;
+  private readonly view: DataView;
   /** Where the next string entry goes; the object's length once the codec is done. */
-  dynamicOffset: number;
+  dynamicOffset = 0;
 
-  /** Sets up `bytes` (at least the size estimate long): static size, zeroed fixed part. */
+  /** Sets up `bytes` (at least the size estimate long) for a first object. */
   constructor(bytes: Uint8Array, staticSize: number) {
     this.bytes = bytes;
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.reset(staticSize);
+  }
+
+  /** Starts the next object over the same buffer: static size, zeroed fixed part. */
+  reset(staticSize: number): void {
+    const bytes = this.bytes;
     bytes[0] = staticSize & 0xff;
     bytes[1] = staticSize >> 8;
-    bytes.fill(0, 2, staticSize);
+    // A loop: for a fixed part this short, fill() costs several times as much in Chromium.
+    for (let i = 2; i < staticSize; i++) bytes[i] = 0;
     this.dynamicOffset = staticSize;
   }
 
@@ -362,28 +352,7 @@ export class ObjectWriter {
   }
 
   writeLong(offset: number, value: bigint | null): void {
-    const v = value ?? LONG_NULL;
-    let lo: number;
-    let hi: number;
-    if (v >= -0x80000000n && v <= 0x7fffffffn) {
-      lo = Number(v);
-      hi = lo < 0 ? -1 : 0;
-    } else {
-      // Wrapping modulo 2^64 would store a different number.
-      if (BigInt.asIntN(64, v) !== v) throw new StoreError(`${v} does not fit a 64-bit long`);
-      const u = BigInt.asUintN(64, v);
-      lo = Number(u & 0xffffffffn);
-      hi = Number(u >> 32n);
-    }
-    const b = this.bytes;
-    b[offset] = lo;
-    b[offset + 1] = lo >>> 8;
-    b[offset + 2] = lo >>> 16;
-    b[offset + 3] = lo >>> 24;
-    b[offset + 4] = hi;
-    b[offset + 5] = hi >>> 8;
-    b[offset + 6] = hi >>> 16;
-    b[offset + 7] = hi >>> 24;
+    putLong(this.view, offset, value ?? LONG_NULL);
   }
 
   writeString(offset: number, value: string | null): void {
@@ -393,8 +362,7 @@ export class ObjectWriter {
       return;
     }
     const entry = this.dynamicOffset;
-    const end = writeUtf8(value, bytes, entry + 3);
-    const length = end - entry - 3;
+    const length = encodeText(value, bytes.subarray(entry + 3));
     if (entry > UINT24_MAX || length > UINT24_MAX)
       throw new StoreError('The record is too large to store (a string ends beyond 16 MiB)');
     bytes[offset] = entry & 0xff;
@@ -403,7 +371,7 @@ export class ObjectWriter {
     bytes[entry] = length & 0xff;
     bytes[entry + 1] = (length >> 8) & 0xff;
     bytes[entry + 2] = length >> 16;
-    this.dynamicOffset = end;
+    this.dynamicOffset = entry + 3 + length;
   }
 }
 
@@ -469,10 +437,38 @@ export function _chatModelEstimateSize(object: ChatModel, offsets: OffsetTable):
   return size;
 }
 
-function enumByte(map: Readonly<Record<string, number>>, value: string, type: string): number {
-  const byte = map[value];
-  if (byte === undefined) throw new StoreError(`"${value}" is not a ${type}`);
-  return byte;
+// Switches rather than lookups in the maps above: a keyed lookup costs as much as a whole field
+// write, and would take inherited names such as "constructor" for values.
+function fileTypeByte(value: PickedFileType): number {
+  switch (value) {
+    case PickedFileType.IMAGE:
+      return 0;
+    case PickedFileType.WEB_IMAGE:
+      return 1;
+    case PickedFileType.DOC:
+      return 2;
+    case PickedFileType.WEB_DOC:
+      return 3;
+    case PickedFileType.NONE:
+      return 4;
+    default:
+      throw new StoreError(`"${String(value)}" is not a PickedFileType`);
+  }
+}
+
+function userInputTypeByte(value: UserInputType): number {
+  switch (value) {
+    case UserInputType.text:
+      return 0;
+    case UserInputType.image:
+      return 1;
+    case UserInputType.audio:
+      return 2;
+    case UserInputType.imagendtext:
+      return 3;
+    default:
+      throw new StoreError(`"${String(value)}" is not a UserInputType`);
+  }
 }
 
 /** Fills the writer's buffer; the object's length is the writer's final dynamic offset. */
@@ -481,19 +477,13 @@ export function _chatModelSerialize(
   writer: ObjectWriter,
   offsets: OffsetTable,
 ): void {
-  writer.writeByte(
-    offsets[0],
-    enumByte(_ChatModelfileTypeEnumValueMap, object.fileType, 'PickedFileType'),
-  );
+  writer.writeByte(offsets[0], fileTypeByte(object.fileType));
   writer.writeBool(offsets[1], object.isMe);
   writer.writeString(offsets[2], object.mediaPath);
   writer.writeString(offsets[3], object.message);
   writer.writeLong(offsets[4], object.repliedMessageId);
   writer.writeLong(offsets[5], object.speed);
-  writer.writeByte(
-    offsets[6],
-    enumByte(_ChatModeluserInputTypeEnumValueMap, object.userInputType, 'UserInputType'),
-  );
+  writer.writeByte(offsets[6], userInputTypeByte(object.userInputType));
 }
 
 /** A new record from the object bytes; a slot beyond the object's static size reads as absent. */
@@ -575,20 +565,79 @@ export function _chatModelAttach(_collection: unknown, id: bigint, object: ChatM
 
 // --- whole objects with the default offsets ------------------------------------------------------
 
-let scratch = new Uint8Array(4096);
+const [
+  FILE_TYPE_AT,
+  IS_ME_AT,
+  MEDIA_PATH_AT,
+  MESSAGE_AT,
+  REPLIED_MESSAGE_ID_AT,
+  SPEED_AT,
+  USER_INPUT_TYPE_AT,
+  STATIC_SIZE,
+] = CHAT_MODEL_OFFSETS;
+
+/**
+ * Records up to this estimate (nearly all) are written by `encodeSmall`, the rest by the general
+ * writer. Both give the same bytes; the tests hold them to the same examples.
+ */
+const SMALL_ESTIMATE = 4096;
+const small = new Uint8Array(SMALL_ESTIMATE);
+const smallLongs = new DataView(small.buffer);
+const smallFirstText = small.subarray(STATIC_SIZE + 3);
+let large: ObjectWriter | null = null;
 
 /** The object bytes of a record with the default offsets, in a buffer of exactly their length. */
 export function encodeChatModel(object: ChatModel): Uint8Array {
   const estimate = _chatModelEstimateSize(object, CHAT_MODEL_OFFSETS);
-  if (scratch.length < estimate) scratch = new Uint8Array(Math.max(estimate, scratch.length * 2));
-  const writer = new ObjectWriter(scratch, CHAT_MODEL_OFFSETS[7]);
-  _chatModelSerialize(object, writer, CHAT_MODEL_OFFSETS);
-  // A fresh buffer filled by a plain loop: in Chromium this costs a fraction of slice().
-  const length = writer.dynamicOffset;
-  const bytes = new Uint8Array(length);
-  if (length > 4096) bytes.set(scratch.subarray(0, length));
-  else for (let i = 0; i < length; i++) bytes[i] = scratch[i];
-  return bytes;
+  if (estimate <= SMALL_ESTIMATE) return encodeSmall(object);
+  if (large === null || large.bytes.length < estimate)
+    large = new ObjectWriter(new Uint8Array(Math.max(estimate, 2 * SMALL_ESTIMATE)), STATIC_SIZE);
+  else large.reset(STATIC_SIZE);
+  _chatModelSerialize(object, large, CHAT_MODEL_OFFSETS);
+  return large.bytes.slice(0, large.dynamicOffset);
+}
+
+/**
+ * `_chatModelSerialize` with the default offsets as constants and no writer: encoding is what
+ * every stored message pays, and the writer's bookkeeping cost a fifth on top of the text
+ * encoding itself (bench/codec.bench.ts). The default slots leave no gap in the fixed part, so
+ * nothing needs zeroing, and an object this small cannot reach the 16 MiB string limits.
+ */
+function encodeSmall(object: ChatModel): Uint8Array {
+  const b = small;
+  b[0] = STATIC_SIZE;
+  b[1] = 0;
+  b[FILE_TYPE_AT] = fileTypeByte(object.fileType);
+  b[IS_ME_AT] = object.isMe ? 2 : 1;
+  let entry = STATIC_SIZE;
+  const mediaPath = object.mediaPath;
+  if (mediaPath === null) {
+    b[MEDIA_PATH_AT] = b[MEDIA_PATH_AT + 1] = b[MEDIA_PATH_AT + 2] = 0;
+  } else {
+    const length = encodeText(mediaPath, smallFirstText);
+    b[MEDIA_PATH_AT] = entry;
+    b[MEDIA_PATH_AT + 1] = b[MEDIA_PATH_AT + 2] = 0;
+    b[entry] = length;
+    b[entry + 1] = length >> 8;
+    b[entry + 2] = 0;
+    entry += 3 + length;
+  }
+  const length = encodeText(
+    object.message,
+    entry === STATIC_SIZE ? smallFirstText : b.subarray(entry + 3),
+  );
+  b[MESSAGE_AT] = entry;
+  b[MESSAGE_AT + 1] = entry >> 8;
+  b[MESSAGE_AT + 2] = 0;
+  b[entry] = length;
+  b[entry + 1] = length >> 8;
+  b[entry + 2] = 0;
+  putLong(smallLongs, REPLIED_MESSAGE_ID_AT, object.repliedMessageId ?? LONG_NULL);
+  putLong(smallLongs, SPEED_AT, object.speed);
+  b[USER_INPUT_TYPE_AT] = userInputTypeByte(object.userInputType);
+  // slice() leaves the new buffer uninitialised before copying, where a new Uint8Array is zeroed
+  // first: in Chromium the whole copy costs about as much as that zeroing alone.
+  return b.slice(0, entry + 3 + length);
 }
 
 /** A record from its key and object bytes with the default offsets; throws a `StoreError`. */

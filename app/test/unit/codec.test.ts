@@ -146,8 +146,8 @@ describe('stored bytes', () => {
       expect(_chatModelEstimateSize(expected, CHAT_MODEL_OFFSETS)).toBe(estimate);
   });
 
-  it('replaces a lone surrogate by U+FFFD on both encoder paths', () => {
-    for (const filler of ['', 'x'.repeat(80)]) {
+  it('replaces a lone surrogate by U+FFFD for short and long records', () => {
+    for (const filler of ['', 'x'.repeat(80), 'x'.repeat(5000)]) {
       const record = newChatModel({ isMe: true, message: `${filler}a\ud800b\udc00` });
       expect(decodeChatModel(1n, encodeChatModel(record)).message).toBe(`${filler}a\ufffdb\ufffd`);
     }
@@ -160,7 +160,9 @@ describe('stored bytes', () => {
       const message = [...piece.repeat(length)].slice(0, length).join('');
       const mediaPath = `/tmp/${'p'.repeat(length % 300)}.wav`;
       const record = newChatModel({ isMe: true, message, mediaPath });
-      expect(decodeChatModel(record.id, encodeChatModel(record))).toEqual(record);
+      const bytes = encodeChatModel(record);
+      expect(decodeChatModel(record.id, bytes)).toEqual(record);
+      expect(toHex(bytes)).toBe(toHex(writerBytes(record, CHAT_MODEL_OFFSETS)));
     }
   });
 
@@ -290,6 +292,14 @@ const record = fc
   })
   .map((f) => new ChatModel(f));
 
+/** The object bytes from the general writer, over a buffer full of stale bytes. */
+function writerBytes(m: ChatModel, offsets: OffsetTable): Uint8Array {
+  const buffer = new Uint8Array(_chatModelEstimateSize(m, offsets)).fill(0xaa);
+  const writer = new ObjectWriter(buffer, offsets[7]);
+  _chatModelSerialize(m, writer, offsets);
+  return buffer.subarray(0, writer.dynamicOffset);
+}
+
 // The default layout, its mirror image, and one with gaps and a larger fixed part.
 const layouts: OffsetTable[] = [
   CHAT_MODEL_OFFSETS,
@@ -318,10 +328,10 @@ describe('round trip', () => {
     layouts.forEach(checkOffsetTable);
     fc.assert(
       fc.property(record, fc.constantFrom(...layouts), (m, offsets) => {
-        const buffer = new Uint8Array(_chatModelEstimateSize(m, offsets)).fill(0xaa);
-        const writer = new ObjectWriter(buffer, offsets[7]);
-        _chatModelSerialize(m, writer, offsets);
-        const reader = new ObjectReader(buffer.subarray(0, writer.dynamicOffset));
+        const bytes = writerBytes(m, offsets);
+        // encodeChatModel writes the default layout on a path of its own.
+        if (offsets === CHAT_MODEL_OFFSETS) expect(toHex(encodeChatModel(m))).toBe(toHex(bytes));
+        const reader = new ObjectReader(bytes);
         expect(_chatModelDeserialize(m.id, reader, offsets)).toEqual(m);
         const names = Object.keys(ChatModelSchema.properties) as (keyof ChatModelFields)[];
         names.forEach((name, i) =>
