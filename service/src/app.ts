@@ -1,9 +1,12 @@
 import { mkdir } from 'node:fs/promises';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import type { ServiceConfig } from './config';
+import { listedOrigins } from './auth/index';
 import { createCapabilities, type Capabilities } from './capabilities';
+import { answerEarly, parseQuery } from './early_answers';
 import { lazyChildLogger } from './logging';
 import { registerMultipart } from './multipart';
+import { earlyQuestionAnswer } from './routes/question';
 import { routes } from './routes/index';
 import { loadTlsCredentials, type TlsCredentials } from './tls';
 
@@ -32,25 +35,10 @@ const requestSerializer = (request: {
 
 /** Origins a browser may send requests from: the public one, the extra ones, and the own host. */
 function originCheck(config: ServiceConfig) {
-  let cachedFor = '';
-  let allowed = new Set<string>();
-  return (origin: string, protocol: string, host: string): boolean => {
-    const key = `${config.publicUrl} ${config.extraOrigins.join(' ')}`;
-    if (key !== cachedFor) {
-      cachedFor = key;
-      allowed = new Set(
-        [config.publicUrl, ...config.extraOrigins].flatMap((url) => {
-          try {
-            return [new URL(url).origin];
-          } catch {
-            return [];
-          }
-        }),
-      );
-    }
+  const listed = listedOrigins(config);
+  return (origin: string, protocol: string, host: string): boolean =>
     // The page's own origin is always fine: a phone on the LAN reaches the service by its IP.
-    return allowed.has(origin) || origin === `${protocol}://${host}`;
-  };
+    listed().has(origin) || origin === `${protocol}://${host}`;
 }
 
 /** Builds the service from its configuration and capabilities; it does not listen. */
@@ -79,13 +67,14 @@ export async function buildApp(
           serializers: { req: requestSerializer },
           ...(options.logStream ? { stream: options.logStream } : {}),
         };
+  // Above "info" the per-request lines would be dropped anyway; skip building them.
+  const requestLogging = logger !== false && ['trace', 'debug', 'info'].includes(config.logLevel);
   const common = {
     logger,
     ...(logger ? { childLoggerFactory: lazyChildLogger } : {}),
-    // Above "info" the per-request lines would be dropped anyway; skip building them.
-    logController: new LogController({
-      disableRequestLogging: !['trace', 'debug', 'info'].includes(config.logLevel),
-    }),
+    logController: new LogController({ disableRequestLogging: !requestLogging }),
+    // The early answers read query strings with this same parser.
+    routerOptions: { querystringParser: parseQuery },
     // Behind a TLS proxy the client address and scheme come from its headers.
     trustProxy: config.publicUrlExplicit,
     return503OnClosing: true,
@@ -131,6 +120,9 @@ export async function buildApp(
   registerMultipart(app, { fileSize: config.maxUploadBytes, files: 1 });
   await mkdir(capabilities.media.root, { recursive: true });
   await app.register(routes);
+  // Fixed answers to signed-in questions skip Fastify's pipeline. Its per-request log lines
+  // cannot be written the same way outside it, so with them on every request goes through it.
+  if (!requestLogging) answerEarly(app, earlyQuestionAnswer(app));
   return app;
 }
 

@@ -16,8 +16,8 @@ export interface OriginPolicy {
   allowedOrigins: () => string[];
 }
 
-/** The cookie value of `name` in the request, or null. */
-export function readCookie(request: FastifyRequest, name: string): string | null {
+/** The cookie value of `name` in the request (a Fastify or a node one), or null. */
+export function readCookie(request: { headers: { cookie?: string } }, name: string): string | null {
   const header = request.headers.cookie;
   if (!header) return null;
   // Every question under a contact reads its cookie: scan in place instead of splitting.
@@ -161,18 +161,38 @@ export function requireMediaContact(
   };
 }
 
+/**
+ * The origins of the configuration, the public address and the extra ones, as a set made again
+ * only when they change (the public address is known only once the service listens).
+ */
+export function listedOrigins(config: {
+  publicUrl: string;
+  extraOrigins: string[];
+}): () => ReadonlySet<string> {
+  let madeFor = '';
+  let origins = new Set<string>();
+  return () => {
+    const key = `${config.publicUrl} ${config.extraOrigins.join(' ')}`;
+    if (key !== madeFor) {
+      madeFor = key;
+      origins = new Set(
+        [config.publicUrl, ...config.extraOrigins].flatMap((url) => {
+          try {
+            return [new URL(url).origin];
+          } catch {
+            return [];
+          }
+        }),
+      );
+    }
+    return origins;
+  };
+}
+
 /** The origins of the configuration: the public address and the extra ones. */
 export function originPolicy(config: { publicUrl: string; extraOrigins: string[] }): OriginPolicy {
-  return {
-    allowedOrigins: () =>
-      [config.publicUrl, ...config.extraOrigins].flatMap((url) => {
-        try {
-          return [new URL(url).origin];
-        } catch {
-          return [];
-        }
-      }),
-  };
+  const listed = listedOrigins(config);
+  return { allowedOrigins: () => [...listed()] };
 }
 
 /** A preHandler for endpoints of any signed-in contact (speech, for instance). */

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Storage } from '../storage/types';
 
 export {
+  listedOrigins,
   originPolicy,
   rejectForeignOrigin,
   requireContact,

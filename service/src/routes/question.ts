@@ -1,9 +1,18 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Answer, Attachment } from '../answers/types';
-import { originPolicy, requireContactWhenNamed } from '../auth/index';
+import {
+  listedOrigins,
+  originPolicy,
+  requireContactWhenNamed,
+  SESSION_COOKIE,
+} from '../auth/index';
+import { readCookie } from '../auth/guard';
 import { answerContext } from '../capabilities';
+import { parseQuery, type EarlyAnswer } from '../early_answers';
 import { isMultipartBody } from '../multipart';
 
+// Only strings with a length limit: `surelyValid` below knows no other rule, and this type
+// refuses any other keyword here.
 const querySchema = {
   type: 'object',
   required: ['query'],
@@ -13,7 +22,11 @@ const querySchema = {
     phone_n: { type: 'string', maxLength: 320 },
     mention: { type: 'string', maxLength: 10_000 },
   },
-} as const;
+} as const satisfies {
+  type: 'object';
+  required: readonly string[];
+  properties: Record<string, { type: 'string'; maxLength: number }>;
+};
 
 interface QuestionQuery {
   query: string;
@@ -22,12 +35,13 @@ interface QuestionQuery {
   mention?: string;
 }
 
+/** The headers of an answer besides its length, the same on both ways of sending it. */
+function answerHeaders(answer: Answer): Record<string, string> {
+  return { 'content-type': answer.contentType, 'cache-control': 'no-store' };
+}
+
 function sendAnswer(reply: FastifyReply, answer: Answer): void {
-  reply
-    .code(answer.status)
-    .header('content-type', answer.contentType)
-    .header('cache-control', 'no-store')
-    .send(answer.body);
+  reply.code(answer.status).headers(answerHeaders(answer)).send(answer.body);
 }
 
 class BadRequest extends Error {
@@ -66,8 +80,9 @@ export async function questionRoutes(app: FastifyInstance): Promise<void> {
         phone_n === undefined || phone_n === '' || phone_n === 'null' ? null : phone_n;
       const question = { query, contact, mention: mention ?? null, attachment };
       const engine = app.capabilities.answers;
-      // Fixed commands are known at once and are sent without waiting for a promise.
-      const known = engine.answerAtOnce?.(question, context);
+      // Fixed commands are known at once and are sent without waiting for a promise. One the
+      // early answer already made must not be made again: making some starts work (media).
+      const known = answeredEarly.get(request.raw) ?? engine.answerAtOnce?.(question, context);
       if (known) {
         sendAnswer(reply, known);
         return;
@@ -80,4 +95,102 @@ export async function questionRoutes(app: FastifyInstance): Promise<void> {
       );
     },
   );
+}
+
+/** The path of the question endpoint as it is written when nothing in it is percent-encoded. */
+const QUESTION_PREFIX = '/kelvoraAI?';
+
+/**
+ * The content types Fastify sends as they are given: with their charset (it adds one to JSON
+ * types without). Statuses it treats specially (204, 304, invalid ones) are left to it too.
+ */
+const SENT_AS_IS_TYPE = /^[\w.+-]+\/[\w.+-]+; charset=utf-8$/;
+
+/** Answers made early that only the route sends as it would; keyed by the node request. */
+const answeredEarly = new WeakMap<object, Answer>();
+
+/**
+ * True when the parsed query surely passes `querySchema`. Anything else goes to the route, whose
+ * validation gives the same error answer as ever.
+ */
+function surelyValid(
+  query: Record<string, unknown>,
+): query is Record<string, unknown> & QuestionQuery {
+  for (const name of querySchema.required) if (query[name] === undefined) return false;
+  for (const [name, rule] of Object.entries(querySchema.properties)) {
+    const value = query[name];
+    // A length in UTF-16 units is never below the count of code points the validator takes.
+    if (value !== undefined && (typeof value !== 'string' || value.length > rule.maxLength)) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * The early answer of the question endpoint (see `answerEarly`): a plain POST without a body
+ * whose checks all pass at once (origin, the remembered session of its contact, the query) and
+ * whose answer the engine knows at once. Every other request, and every refusal, is the route's.
+ */
+export function earlyQuestionAnswer(app: FastifyInstance): EarlyAnswer {
+  const context = answerContext(app.config, app.capabilities);
+  const listed = listedOrigins(app.config);
+  const { auth, answers: engine } = app.capabilities;
+  return (request, response) => {
+    const { headers, url } = request;
+    if (request.method !== 'POST' || url === undefined || !url.startsWith(QUESTION_PREFIX)) {
+      return false;
+    }
+    // The same test of "no body" as Fastify's; a body, multipart included, needs its parsing.
+    const length = headers['content-length'];
+    if (
+      headers['content-type'] !== undefined ||
+      headers['transfer-encoding'] !== undefined ||
+      (length !== undefined && length !== '0')
+    ) {
+      return false;
+    }
+    // Only the listed origins: the own-host rule depends on proxy headers, which the route reads.
+    const origin = headers.origin;
+    if (origin !== undefined ? !listed().has(origin) : headers['sec-fetch-site'] === 'cross-site') {
+      return false;
+    }
+    const query = parseQuery(url.slice(QUESTION_PREFIX.length));
+    if (!surelyValid(query)) return false;
+    const { phone_n, mention } = query;
+    const contact = phone_n === undefined || phone_n === '' || phone_n === 'null' ? null : phone_n;
+    if (contact !== null) {
+      const token = readCookie(request, SESSION_COOKIE);
+      if (token === null || auth.rememberedContact?.(token) !== contact) return false;
+    }
+    let answer: Answer | null | undefined;
+    try {
+      answer = engine.answerAtOnce?.(
+        { query: query.query, contact, mention: mention ?? null, attachment: null },
+        context,
+      );
+    } catch {
+      // The route asks again and reports the failure as it reports any.
+      return false;
+    }
+    if (!answer) return false;
+    const { status } = answer;
+    const sentAsIs =
+      Number.isInteger(status) &&
+      status >= 200 &&
+      status < 600 &&
+      status !== 204 &&
+      status !== 304 &&
+      SENT_AS_IS_TYPE.test(answer.contentType);
+    if (!sentAsIs) {
+      answeredEarly.set(request, answer);
+      return false;
+    }
+    const head = answerHeaders(answer);
+    head['content-length'] = String(Buffer.byteLength(answer.body));
+    // One end() with the body: the head and the body leave in one write, as Fastify sends them.
+    response.writeHead(status, head);
+    response.end(answer.body);
+    return true;
+  };
 }

@@ -37,7 +37,7 @@ let testCertificate: Promise<{ cert: string; key: string }> | null = null;
 let emptyDatabase: Promise<string> | null = null;
 
 /** One certificate per test process, for 127.0.0.1 and localhost, so one trust setting covers all. */
-function sharedCertificate() {
+export function sharedCertificate(): Promise<{ cert: string; key: string }> {
   return (testCertificate ??= generate([{ name: 'commonName', value: 'Kelvora test service' }], {
     keyType: 'ec',
     curve: 'P-256',
