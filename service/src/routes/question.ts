@@ -109,6 +109,11 @@ const SENT_AS_IS_TYPE = /^[\w.+-]+\/[\w.+-]+; charset=utf-8$/;
 /** Answers made early that only the route sends as it would; keyed by the node request. */
 const answeredEarly = new WeakMap<object, Answer>();
 
+/** The length limit of each query parameter, read once from `querySchema`. */
+const QUERY_LIMITS = Object.entries(querySchema.properties).map(
+  ([name, rule]) => [name, rule.maxLength] as const,
+);
+
 /**
  * True when the parsed query surely passes `querySchema`. Anything else goes to the route, whose
  * validation gives the same error answer as ever.
@@ -117,10 +122,10 @@ function surelyValid(
   query: Record<string, unknown>,
 ): query is Record<string, unknown> & QuestionQuery {
   for (const name of querySchema.required) if (query[name] === undefined) return false;
-  for (const [name, rule] of Object.entries(querySchema.properties)) {
+  for (const [name, maxLength] of QUERY_LIMITS) {
     const value = query[name];
     // A length in UTF-16 units is never below the count of code points the validator takes.
-    if (value !== undefined && (typeof value !== 'string' || value.length > rule.maxLength)) {
+    if (value !== undefined && (typeof value !== 'string' || value.length > maxLength)) {
       return false;
     }
   }
