@@ -136,6 +136,8 @@ function surelyValid(
  * The early answer of the question endpoint (see `answerEarly`): a plain POST without a body
  * whose checks all pass at once (origin, the remembered session of its contact, the query) and
  * whose answer the engine knows at once. Every other request, and every refusal, is the route's.
+ * Hooks of the app do not run for an early answer: one that changes answers (a header on every
+ * reply, say) makes test/question_early.test.ts fail until it is done here too.
  */
 export function earlyQuestionAnswer(app: FastifyInstance): EarlyAnswer {
   const context = answerContext(app.config, app.capabilities);
