@@ -12,6 +12,7 @@ import { TEXT_COMMAND_BODY } from '../src/answers/scripted';
 import type { AnswerEngine } from '../src/answers/types';
 import { buildApp } from '../src/app';
 import { createCapabilities, type Capabilities } from '../src/capabilities';
+import { SESSION_COOKIE } from '../src/auth/index';
 import { configFromEnv } from '../src/config';
 import { signInForTests } from './support/sign_in';
 import { sharedCertificate } from './support/start';
@@ -164,188 +165,64 @@ function rawRequest({ query, headers = {}, method = 'POST', path = '/kelvoraAI',
 }
 
 const annQuestion = (query: string) => `query=${query}&app_version=17&phone_n=ann%40example.com`;
-const ann = () => ({ cookie: cookies[ANN] });
+/** A question of Ann's with her session cookie and `headers`. */
+const ann = (query: string, headers: Record<string, string> = {}): Case => ({
+  query: annQuestion(query),
+  headers: { cookie: cookies[ANN], ...headers },
+});
+/** A question with just `query` and `headers`. */
+const bare = (query: string, headers: Record<string, string> = {}): Case => ({ query, headers });
+const TEXT = '%2Ftext';
+const LONG = `query=${TEXT}%20${'a'.repeat(9994)}`;
 
 describe('questions answered before Fastify', () => {
   // [case, request, status, the way it went, how often the engine was asked on that way]
   test.each<[string, () => Case, number, 'early' | 'route', number]>([
+    ['a fixed command of a signed-in contact', () => ann(TEXT), 200, 'early', 1],
+    ['one replying to a message', () => ann(`${TEXT}&mention=Hi`), 200, 'early', 1],
+    ['one without a contact', () => bare(`query=${TEXT}&app_version=17`), 200, 'early', 1],
+    ['one under the contact "null"', () => bare(`query=${TEXT}&phone_n=null`), 200, 'early', 1],
+    ['a failure the engine answers', () => ann('%2Ffail'), 500, 'early', 1],
+    ['the public origin', () => ann(TEXT, { origin: 'https://localhost:8443' }), 200, 'early', 1],
+    ['an extra origin', () => ann(TEXT, { origin: 'http://localhost:5173' }), 200, 'early', 1],
+    ['the longest query', () => bare(LONG), 200, 'early', 1],
+    // The own-origin rule reads the host and the scheme, which is the route's to do.
+    ['the own origin', () => ann(TEXT, { origin: `http://${HOST}` }), 200, 'route', 1],
+    ['a foreign origin', () => ann(TEXT, { origin: 'https://evil.example' }), 403, 'route', 0],
     [
-      'a fixed command of a signed-in contact',
-      () => ({ query: annQuestion('%2Ftext'), headers: ann() }),
-      200,
-      'early',
-      1,
-    ],
-    [
-      'one replying to a message',
-      () => ({ query: `${annQuestion('%2Fhelp')}&mention=Hi`, headers: ann() }),
-      200,
-      'early',
-      1,
-    ],
-    ['one without a contact', () => ({ query: 'query=%2Ftext&app_version=17' }), 200, 'early', 1],
-    [
-      'one under the contact "null"',
-      () => ({ query: 'query=%2Ftext&phone_n=null' }),
-      200,
-      'early',
-      1,
-    ],
-    [
-      'a failure the engine answers',
-      () => ({ query: annQuestion('%2Ffail'), headers: ann() }),
-      500,
-      'early',
-      1,
-    ],
-    [
-      'one from the public origin',
-      () => ({
-        query: annQuestion('%2Ftext'),
-        headers: { ...ann(), origin: 'https://localhost:8443' },
-      }),
-      200,
-      'early',
-      1,
-    ],
-    [
-      'one from an extra origin',
-      () => ({
-        query: annQuestion('%2Ftext'),
-        headers: { ...ann(), origin: 'http://localhost:5173' },
-      }),
-      200,
-      'early',
-      1,
-    ],
-    [
-      'one of the longest query',
-      () => ({ query: `query=%2Ftext%20${'a'.repeat(9994)}` }),
-      200,
-      'early',
-      1,
-    ],
-    [
-      'one from the own origin (the route reads the host)',
-      () => ({ query: annQuestion('%2Ftext'), headers: { ...ann(), origin: `http://${HOST}` } }),
-      200,
-      'route',
-      1,
-    ],
-    [
-      'one from a foreign origin',
-      () => ({
-        query: annQuestion('%2Ftext'),
-        headers: { ...ann(), origin: 'https://evil.example' },
-      }),
+      'anonymous, foreign origin',
+      () => bare(`query=${TEXT}`, { origin: 'https://evil.example' }),
       403,
       'route',
       0,
     ],
+    ['fetched cross-site', () => ann(TEXT, { 'sec-fetch-site': 'cross-site' }), 403, 'route', 0],
+    ['no session', () => bare(annQuestion(TEXT)), 401, 'route', 0],
     [
-      'an anonymous one from a foreign origin',
-      () => ({ query: 'query=%2Ftext', headers: { origin: 'https://evil.example' } }),
-      403,
-      'route',
-      0,
-    ],
-    [
-      'one fetched cross-site',
-      () => ({
-        query: annQuestion('%2Ftext'),
-        headers: { ...ann(), 'sec-fetch-site': 'cross-site' },
-      }),
-      403,
-      'route',
-      0,
-    ],
-    ['one without a session', () => ({ query: annQuestion('%2Ftext') }), 401, 'route', 0],
-    [
-      'one with an unknown session',
-      () => ({
-        query: annQuestion('%2Ftext'),
-        headers: { cookie: '__Host-kelvora-session=unknown' },
-      }),
+      'an unknown session',
+      () => ann(TEXT, { cookie: `${SESSION_COOKIE}=unknown` }),
       401,
       'route',
       0,
     ],
+    ["another contact's session", () => ann(TEXT, { cookie: cookies[BOB] }), 403, 'route', 0],
+    ['no query', () => bare('app_version=17'), 400, 'route', 0],
+    ['a query over the limit', () => bare(`${LONG}a`), 400, 'route', 0],
+    ['the query twice', () => bare(`query=${TEXT}&query=%2Fhelp`), 400, 'route', 0],
+    ['a contact over the limit', () => bare(`query=a&phone_n=${'a'.repeat(321)}`), 400, 'route', 0],
+    ['a question that needs work', () => ann('hello'), 200, 'route', 2],
     [
-      "one with another contact's session",
-      () => ({ query: annQuestion('%2Ftext'), headers: { cookie: cookies[BOB] } }),
-      403,
-      'route',
-      0,
-    ],
-    ['one without the query', () => ({ query: 'app_version=17' }), 400, 'route', 0],
-    [
-      'one with a query over the limit',
-      () => ({ query: `query=%2Ftext%20${'a'.repeat(9995)}` }),
-      400,
-      'route',
-      0,
-    ],
-    ['one with the query twice', () => ({ query: 'query=%2Ftext&query=%2Fhelp' }), 400, 'route', 0],
-    [
-      'one with a contact over the limit',
-      () => ({ query: `query=%2Ftext&phone_n=${'a'.repeat(321)}` }),
-      400,
-      'route',
-      0,
-    ],
-    [
-      'one that needs work',
-      () => ({ query: annQuestion('hello'), headers: ann() }),
-      200,
-      'route',
-      2,
-    ],
-    [
-      'one with a body',
-      () => ({
-        query: annQuestion('%2Ftext'),
-        headers: { ...ann(), 'content-type': 'text/plain' },
-        body: 'x',
-      }),
+      'a body',
+      () => ({ ...ann(TEXT, { 'content-type': 'text/plain' }), body: 'x' }),
       200,
       'route',
       1,
     ],
-    [
-      'one by GET',
-      () => ({ query: annQuestion('%2Ftext'), headers: ann(), method: 'GET' }),
-      404,
-      'route',
-      0,
-    ],
-    [
-      'one to an encoded path',
-      () => ({ query: annQuestion('%2Ftext'), headers: ann(), path: '/kelvora%41I' }),
-      200,
-      'route',
-      1,
-    ],
-    [
-      'one whose answer fails to be made',
-      () => ({ query: annQuestion('%2Fboom'), headers: ann() }),
-      500,
-      'route',
-      2,
-    ],
-    [
-      'one answered JSON without a charset',
-      () => ({ query: annQuestion('%2Fbare-json'), headers: ann() }),
-      200,
-      'route',
-      1,
-    ],
-    [
-      'one answered with no content',
-      () => ({ query: annQuestion('%2Fempty'), headers: ann() }),
-      204,
-      'route',
-      1,
-    ],
+    ['a GET', () => ({ ...ann(TEXT), method: 'GET' }), 404, 'route', 0],
+    ['an encoded path', () => ({ ...ann(TEXT), path: '/kelvora%41I' }), 200, 'route', 1],
+    ['an answer that fails to be made', () => ann('%2Fboom'), 500, 'route', 2],
+    ['an answer of JSON without a charset', () => ann('%2Fbare-json'), 200, 'route', 1],
+    ['an answer with no content', () => ann('%2Fempty'), 204, 'route', 1],
   ])('%s', async (_name, make, status, way, asks) => {
     const request = rawRequest(make());
     const before = { routed, asked: engine.asked, logged: logged.length };
@@ -366,10 +243,7 @@ describe('questions answered before Fastify', () => {
   });
 
   test('a fixed answer is the headers and body the route always sent', async () => {
-    const answer = await exchange(
-      portOf(plain.server),
-      rawRequest({ query: annQuestion('%2Ftext'), headers: ann() }),
-    );
+    const answer = await exchange(portOf(plain.server), rawRequest(ann(TEXT)));
     expect(answer).toBe(
       'HTTP/1.1 200 OK\r\n' +
         'content-type: application/json; charset=utf-8\r\n' +
@@ -412,25 +286,18 @@ describe('over TLS', () => {
     }
   }
 
+  /** HTTP/2 headers of a question of Ann's with her session cookie. */
+  const annH2 = (query: string, headers: Record<string, string> = {}) => ({
+    ':path': `/kelvoraAI?${annQuestion(query)}`,
+    cookie: cookies[ANN],
+    ...headers,
+  });
+
   test.each<[string, () => Record<string, string>, number, 'early' | 'route']>([
-    [
-      'a fixed command',
-      () => ({ ':path': `/kelvoraAI?${annQuestion('%2Ftext')}`, ...ann() }),
-      200,
-      'early',
-    ],
+    ['a fixed command', () => annH2(TEXT), 200, 'early'],
     ['a failure the engine answers', () => ({ ':path': '/kelvoraAI?query=%2Ffail' }), 500, 'early'],
-    [
-      'a foreign origin',
-      () => ({
-        ':path': `/kelvoraAI?${annQuestion('%2Ftext')}`,
-        ...ann(),
-        origin: 'https://evil.example',
-      }),
-      403,
-      'route',
-    ],
-    ['no session', () => ({ ':path': `/kelvoraAI?${annQuestion('%2Ftext')}` }), 401, 'route'],
+    ['a foreign origin', () => annH2(TEXT, { origin: 'https://evil.example' }), 403, 'route'],
+    ['no session', () => annH2(TEXT, { cookie: '' }), 401, 'route'],
     ['no query', () => ({ ':path': '/kelvoraAI?phone_n=null' }), 400, 'route'],
     ['a question that needs work', () => ({ ':path': '/kelvoraAI?query=hello' }), 200, 'route'],
   ])('HTTP/2: %s', async (_name, headers, status, way) => {
@@ -454,7 +321,7 @@ describe('over TLS', () => {
             agent,
             method: 'POST',
             ALPNProtocols: ['http/1.1'],
-            headers: { ...ann(), connection: 'keep-alive' },
+            headers: { cookie: cookies[ANN], connection: 'keep-alive' },
           } as RequestOptions;
           const url = `https://127.0.0.1:${portOf(secure.server)}/kelvoraAI?${annQuestion('%2Ftext')}`;
           const request = httpsRequest(url, options, (response) => {
