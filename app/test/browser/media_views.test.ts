@@ -52,6 +52,8 @@ async function open(size: BrowserContextOptions, query: Record<string, string>) 
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
   await page.goto(`${service.url}/?${new URLSearchParams(query)}`);
+  // The harness mounts its view once the platform is set up, which can be after the load event.
+  await page.waitForFunction(() => window.kelvora !== undefined);
   return { context, page, errors };
 }
 
