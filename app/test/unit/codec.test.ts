@@ -223,8 +223,15 @@ describe('codec errors', () => {
   it('refuses values that have no stored form', () => {
     const tooBig = newChatModel({ isMe: true, message: '', speed: 2n ** 63n });
     expect(() => encodeChatModel(tooBig)).toThrow(StoreError);
-    const badEnum = newChatModel({ isMe: true, message: '', fileType: 'PDF' as PickedFileType });
-    expect(() => encodeChatModel(badEnum)).toThrow(StoreError);
+    // "constructor" is a name every object inherits: it must not pass for an enumeration value.
+    for (const fileType of ['PDF', 'constructor'] as unknown as PickedFileType[])
+      expect(() => encodeChatModel(newChatModel({ isMe: true, message: '', fileType }))).toThrow(
+        StoreError,
+      );
+    const userInputType = 'toString' as UserInputType;
+    expect(() => encodeChatModel(newChatModel({ isMe: true, message: '', userInputType }))).toThrow(
+      StoreError,
+    );
   });
 
   it('accepts only offset tables whose slots fit and do not overlap', () => {
