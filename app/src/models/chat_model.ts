@@ -338,8 +338,7 @@ export class ObjectWriter {
     const bytes = this.bytes;
     bytes[0] = staticSize & 0xff;
     bytes[1] = staticSize >> 8;
-    // A loop: for a fixed part this short, fill() costs several times as much in Chromium.
-    for (let i = 2; i < staticSize; i++) bytes[i] = 0;
+    bytes.fill(0, 2, staticSize);
     this.dynamicOffset = staticSize;
   }
 

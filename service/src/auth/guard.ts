@@ -200,9 +200,14 @@ export function requireSession(auth: Auth, policy: OriginPolicy): preHandlerHook
   return guard(auth, policy, () => true);
 }
 
+/** The contact a request names, or null when it names none (absent, "" or the text "null"). */
+export function namedContact(named: string | null | undefined): string | null {
+  return named === undefined || named === null || named === '' || named === 'null' ? null : named;
+}
+
 /**
- * `requireContact` for requests that may name no contact: with none (absent, "" or the text
- * "null") the request goes on anonymously and reaches nothing of any contact.
+ * `requireContact` for requests that may name no contact (see `namedContact`): with none the
+ * request goes on anonymously and reaches nothing of any contact.
  */
 export function requireContactWhenNamed(
   auth: Auth,
@@ -211,8 +216,7 @@ export function requireContactWhenNamed(
 ): preHandlerHookHandler {
   const check = requireContact(auth, policy, contactOf);
   return function (request, reply, done) {
-    const named = contactOf(request);
-    if (named === undefined || named === null || named === '' || named === 'null') {
+    if (namedContact(contactOf(request)) === null) {
       done();
       return;
     }

@@ -5,7 +5,9 @@ import type { Storage } from '../storage/types';
 
 export {
   listedOrigins,
+  namedContact,
   originPolicy,
+  readCookie,
   rejectForeignOrigin,
   requireContact,
   requireContactWhenNamed,

@@ -1,12 +1,13 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Answer, Attachment } from '../answers/types';
+import type { Answer, AnswerRequest, Attachment } from '../answers/types';
 import {
   listedOrigins,
+  namedContact,
   originPolicy,
+  readCookie,
   requireContactWhenNamed,
   SESSION_COOKIE,
 } from '../auth/index';
-import { readCookie } from '../auth/guard';
 import { answerContext } from '../capabilities';
 import { parseQuery, type EarlyAnswer } from '../early_answers';
 import { isMultipartBody } from '../multipart';
@@ -38,6 +39,16 @@ interface QuestionQuery {
 /** The headers of an answer besides its length, the same on both ways of sending it. */
 function answerHeaders(answer: Answer): Record<string, string> {
   return { 'content-type': answer.contentType, 'cache-control': 'no-store' };
+}
+
+/** The engine's view of a question: the same on both ways of answering it. */
+function questionOf(query: QuestionQuery, attachment: Attachment | null): AnswerRequest {
+  return {
+    query: query.query,
+    contact: namedContact(query.phone_n),
+    mention: query.mention ?? null,
+    attachment,
+  };
 }
 
 function sendAnswer(reply: FastifyReply, answer: Answer): void {
@@ -75,10 +86,7 @@ export async function questionRoutes(app: FastifyInstance): Promise<void> {
         }
         attachment = { ...file, field: file.field };
       }
-      const { query, phone_n, mention } = request.query;
-      const contact =
-        phone_n === undefined || phone_n === '' || phone_n === 'null' ? null : phone_n;
-      const question = { query, contact, mention: mention ?? null, attachment };
+      const question = questionOf(request.query, attachment);
       const engine = app.capabilities.answers;
       // Fixed commands are known at once and are sent without waiting for a promise. One the
       // early answer already made must not be made again: making some starts work (media).
@@ -164,18 +172,14 @@ export function earlyQuestionAnswer(app: FastifyInstance): EarlyAnswer {
     }
     const query = parseQuery(url.slice(QUESTION_PREFIX.length));
     if (!surelyValid(query)) return false;
-    const { phone_n, mention } = query;
-    const contact = phone_n === undefined || phone_n === '' || phone_n === 'null' ? null : phone_n;
-    if (contact !== null) {
+    const question = questionOf(query, null);
+    if (question.contact !== null) {
       const token = readCookie(request, SESSION_COOKIE);
-      if (token === null || auth.rememberedContact?.(token) !== contact) return false;
+      if (token === null || auth.rememberedContact?.(token) !== question.contact) return false;
     }
     let answer: Answer | null | undefined;
     try {
-      answer = engine.answerAtOnce?.(
-        { query: query.query, contact, mention: mention ?? null, attachment: null },
-        context,
-      );
+      answer = engine.answerAtOnce?.(question, context);
     } catch {
       // The route asks again and reports the failure as it reports any.
       return false;
