@@ -68,6 +68,9 @@ export function registerMultipart(app: FastifyInstance, limits: MultipartLimits)
     };
     busboy.on('file', (field, stream, fileName, _encoding, contentType) => {
       const chunks: Buffer[] = [];
+      // A part cut short (no closing boundary, a dropped connection) fails its own stream too;
+      // an 'error' without a listener would end the process.
+      stream.on('error', () => fail(httpError(400, 'The multipart body is malformed.')));
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.on('limit', () =>
         fail(httpError(413, `The file is larger than ${limits.fileSize} bytes.`)),

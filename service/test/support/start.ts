@@ -1,3 +1,5 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { access, cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -79,6 +81,21 @@ const exists = (path: string) =>
     () => false,
   );
 
+/** Puts the shared certificate and a copy of the empty database where `config` expects them. */
+async function prepareDataDir(config: ServiceConfig) {
+  const tls = selfSignedPaths(config.dataDir);
+  if (!config.tlsCertFile && !(await exists(tls.cert))) {
+    const { cert, key } = await sharedCertificate();
+    await mkdir(join(config.dataDir, 'tls'), { recursive: true });
+    await writeFile(tls.key, key, { mode: 0o600 });
+    await writeFile(tls.cert, cert);
+  }
+  if (!config.databaseUrl && !(await exists(join(config.dataDir, 'db')))) {
+    await cp(await emptyDatabaseDir(), join(config.dataDir, 'db'), { recursive: true });
+  }
+  return tls;
+}
+
 /**
  * Starts the real service as `npm start` does (HTTPS, HTTP/2 with HTTP/1.1 fallback, the built
  * app from app/dist when present), on 127.0.0.1 with port 0 and a temporary data directory.
@@ -94,18 +111,7 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
     ...options.env,
   };
   const config = configFromEnv(env);
-
-  const tls = selfSignedPaths(config.dataDir);
-  if (!config.tlsCertFile && !(await exists(tls.cert))) {
-    const { cert, key } = await sharedCertificate();
-    await mkdir(join(config.dataDir, 'tls'), { recursive: true });
-    await writeFile(tls.key, key, { mode: 0o600 });
-    await writeFile(tls.cert, cert);
-  }
-  if (!config.databaseUrl && !(await exists(join(config.dataDir, 'db')))) {
-    await cp(await emptyDatabaseDir(), join(config.dataDir, 'db'), { recursive: true });
-  }
-
+  const tls = await prepareDataDir(config);
   const service = await launch(config, { capabilities: options.capabilities });
   const pem = await readFile(config.tlsCertFile ?? tls.cert, 'utf8');
   trustedCertificates.add(pem);
@@ -141,4 +147,76 @@ export async function trustTestCertificates(): Promise<void> {
   setGlobalDispatcher(agent);
   // Services in this process share one certificate; trust it even before the first start.
   trustedCertificates.add((await sharedCertificate()).cert);
+}
+
+/** The service in a process of its own, as `npm start` runs it: a crash is seen as an exit. */
+export interface ServiceProcess {
+  url: string;
+  port: number;
+  dataDir: string;
+  certificate: string;
+  child: ChildProcess;
+  /** Everything it wrote to stdout and stderr so far. */
+  output(): string;
+  /** The exit code or signal once it ended by itself; null while it runs. */
+  exited(): string | null;
+  /** Stops it (SIGTERM, then waits for the exit) and removes its data directory. */
+  close(): Promise<void>;
+}
+
+const SERVER_ENTRY = new URL('../../src/server.ts', import.meta.url).pathname;
+
+/** Starts `service/src/server.ts` in a child process on 127.0.0.1 with a port of its own choosing. */
+export async function startServiceProcess(
+  options: { env?: Record<string, string> } = {},
+): Promise<ServiceProcess> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'kelvora-process-'));
+  const env: Record<string, string> = {
+    KELVORA_PORT: '0',
+    KELVORA_HOST: '127.0.0.1',
+    KELVORA_DATA_DIR: dataDir,
+    KELVORA_LOG_LEVEL: 'warn',
+    ...options.env,
+  };
+  const config = configFromEnv(env);
+  const tls = await prepareDataDir(config);
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_ENTRY], {
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  let exit: string | null = null;
+  child.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
+  child.stderr.setEncoding('utf8').on('data', (text: string) => (output += text));
+  const ended = once(child, 'exit').then(([code, signal]) => {
+    exit = `${code ?? signal}`;
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    const look = () => {
+      const match = /Kelvora is running: open (https:\/\/\S+)/.exec(output);
+      if (match) resolve(match[1]!);
+    };
+    child.stdout.on('data', look);
+    void ended.then(() => reject(new Error(`The service ended at start:\n${output}`)));
+  });
+  const certificate = await readFile(tls.cert, 'utf8');
+  trustedCertificates.add(certificate);
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    port: Number(new URL(url).port),
+    dataDir,
+    certificate,
+    child,
+    output: () => output,
+    exited: () => exit,
+    close: () =>
+      (closing ??= (async () => {
+        if (exit === null) {
+          child.kill('SIGTERM');
+          await ended;
+        }
+        await rm(dataDir, { recursive: true, force: true });
+      })()),
+  };
 }
