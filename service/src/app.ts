@@ -33,6 +33,15 @@ const requestSerializer = (request: {
   remoteAddress: request.ip,
 });
 
+/**
+ * A database refusing a value for what it is (SQLSTATE class 22: text it cannot store, a number
+ * out of range): the request's fault. The schemas refuse such input first; this keeps any that
+ * slips past them from being reported as the service's failure.
+ */
+function isDataException(error: { code?: unknown; statusCode?: unknown }): boolean {
+  return typeof error.code === 'string' && /^22[0-9A-Z]{3}$/.test(error.code);
+}
+
 /** Origins a browser may send requests from: the public one, the extra ones, and the own host. */
 function originCheck(config: ServiceConfig) {
   const listed = listedOrigins(config);
@@ -107,14 +116,23 @@ export async function buildApp(
     const status =
       typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
         ? error.statusCode
-        : 500;
+        : isDataException(error)
+          ? 400
+          : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     else request.log.info({ statusCode: status, code: error.code }, error.message);
     // Messages of client errors explain what to fix; server errors never show their internals.
     return reply
       .code(status)
       .type('application/json; charset=utf-8')
-      .send({ error: status >= 500 ? 'Internal server error' : error.message });
+      .send({
+        error:
+          status >= 500
+            ? 'Internal server error'
+            : isDataException(error) && error.statusCode === undefined
+              ? 'The request holds a value the service cannot store.'
+              : error.message,
+      });
   });
 
   registerMultipart(app, { fileSize: config.maxUploadBytes, files: 1 });

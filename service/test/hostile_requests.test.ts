@@ -47,6 +47,18 @@ const multipart = (path: string, body: string, cookie?: string) =>
     body,
   );
 
+const json = (path: string, value: string, cookie?: string) =>
+  http1(
+    'POST',
+    path,
+    [
+      'Content-Type: application/json',
+      `Content-Length: ${Buffer.byteLength(value)}`,
+      ...(cookie ? [`Cookie: ${cookie}`] : []),
+    ],
+    value,
+  );
+
 const expectRefused = (answer: RawAnswer) => {
   expect(answer.status).toBeGreaterThanOrEqual(400);
   expect(answer.status).toBeLessThan(500);
@@ -80,6 +92,24 @@ describe('requests that once ended the service or failed inside it', () => {
     [
       'a part cut inside its headers',
       () => multipart('/kelvoraAI?query=hi', '--B\r\nContent-Disposition: form-da'),
+    ],
+    [
+      'a NUL in the address a code is mailed to',
+      () => http1('GET', '/otp/sendOTP?email=%00@a.bc', []),
+    ],
+    [
+      'a NUL in a first name',
+      () => json('/user/insert/', '{"firstName":"a\\u0000","mobile":"nul@example.com"}'),
+    ],
+    [
+      'a NUL in a question',
+      (cookie) => http1('POST', '/kelvoraAI?query=a%00b', [`Cookie: ${cookie}`]),
+    ],
+    ['a NUL in a code', (cookie) => http1('GET', '/otp/vefifyOTP?code=%00', [`Cookie: ${cookie}`])],
+    ['a broken escape in a media path', () => http1('GET', '/media/%E0%A4%A/a.png', [])],
+    [
+      'a control character in a feed contact',
+      (cookie) => http1('GET', '/feed/media/a%1Bb/image', [`Cookie: ${cookie}`]),
     ],
   ];
   test.each(cases)('%s gets a 4xx and the service runs on', async (_name, request) => {

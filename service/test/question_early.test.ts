@@ -210,6 +210,9 @@ describe('questions answered before Fastify', () => {
     ['a query over the limit', () => bare(`${LONG}a`), 400, 'route', 0],
     ['the query twice', () => bare(`query=${TEXT}&query=%2Fhelp`), 400, 'route', 0],
     ['a contact over the limit', () => bare(`query=a&phone_n=${'a'.repeat(321)}`), 400, 'route', 0],
+    ['a control character in the query', () => bare(`query=${TEXT}%1B`), 400, 'route', 0],
+    ['a NUL in the reply', () => ann(`${TEXT}&mention=a%00`), 400, 'route', 0],
+    ['a line break in the reply', () => ann(`${TEXT}&mention=a%0D%0Ab%09`), 200, 'early', 1],
     ['a question that needs work', () => ann('hello'), 200, 'route', 2],
     [
       'a body',

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { plainText } from '../plain_text';
 import { randomQuote } from '../quotes/index';
 import { upsertUser } from '../storage/users';
 
@@ -22,8 +23,8 @@ export async function basicRoutes(app: FastifyInstance): Promise<void> {
           type: 'object',
           required: ['firstName', 'mobile'],
           properties: {
-            firstName: { type: 'string', minLength: 1, maxLength: 200 },
-            mobile: { type: ['string', 'null'], maxLength: 320 },
+            firstName: plainText(200, 1),
+            mobile: { ...plainText(320), type: ['string', 'null'] },
           },
         },
       },

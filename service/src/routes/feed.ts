@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireContact, type Auth, type OriginPolicy } from '../auth/index';
 import type { Documents } from '../documents/index';
+import { plainText } from '../plain_text';
 
 export interface FeedRouteOptions {
   auth: Auth;
@@ -31,13 +32,13 @@ export async function feedRoutes(app: FastifyInstance, options: FeedRouteOptions
           type: 'object',
           properties: {
             collection: { type: 'string', enum: ['media'] },
-            document: { type: 'string', minLength: 1, maxLength: 320 },
+            document: plainText(320, 1),
             sub: { type: 'string', enum: ['image', 'video'] },
           },
         },
         querystring: {
           type: 'object',
-          properties: { lastEventId: { type: 'string', maxLength: 32 } },
+          properties: { lastEventId: plainText(32) },
         },
       },
     },

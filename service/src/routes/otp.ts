@@ -10,6 +10,7 @@ import {
 } from '../auth/index';
 import { hostCookie, readCookie } from '../auth/guard';
 import type { Mailer } from '../mail/index';
+import { plainText } from '../plain_text';
 
 export interface OtpRouteOptions {
   auth: Auth;
@@ -53,7 +54,7 @@ export async function otpRoutes(app: FastifyInstance, options: OtpRouteOptions):
         querystring: {
           type: 'object',
           required: ['email'],
-          properties: { email: { type: 'string', minLength: 3, maxLength: 320 } },
+          properties: { email: plainText(320, 3) },
         },
       },
     },
@@ -94,7 +95,7 @@ export async function otpRoutes(app: FastifyInstance, options: OtpRouteOptions):
       schema: {
         querystring: {
           type: 'object',
-          properties: { code: { type: 'string', maxLength: 64 } },
+          properties: { code: plainText(64) },
         },
       },
     },

@@ -11,22 +11,26 @@ import {
 import { answerContext } from '../capabilities';
 import { parseQuery, type EarlyAnswer } from '../early_answers';
 import { isMultipartBody } from '../multipart';
+import { hasControlCharacter, PLAIN_TEXT_PATTERN, plainText } from '../plain_text';
 
-// Only strings with a length limit: `surelyValid` below knows no other rule, and this type
+// Only plain texts with a length limit: `surelyValid` below knows no other rule, and this type
 // refuses any other keyword here.
 const querySchema = {
   type: 'object',
   required: ['query'],
   properties: {
-    query: { type: 'string', maxLength: 10_000 },
-    app_version: { type: 'string', maxLength: 32 },
-    phone_n: { type: 'string', maxLength: 320 },
-    mention: { type: 'string', maxLength: 10_000 },
+    query: plainText(10_000),
+    app_version: plainText(32),
+    phone_n: plainText(320),
+    mention: plainText(10_000),
   },
 } as const satisfies {
   type: 'object';
   required: readonly string[];
-  properties: Record<string, { type: 'string'; maxLength: number }>;
+  properties: Record<
+    string,
+    { type: 'string'; maxLength: number; pattern: typeof PLAIN_TEXT_PATTERN; minLength?: never }
+  >;
 };
 
 interface QuestionQuery {
@@ -133,7 +137,10 @@ function surelyValid(
   for (const [name, maxLength] of QUERY_LIMITS) {
     const value = query[name];
     // A length in UTF-16 units is never below the count of code points the validator takes.
-    if (value !== undefined && (typeof value !== 'string' || value.length > maxLength)) {
+    if (
+      value !== undefined &&
+      (typeof value !== 'string' || value.length > maxLength || hasControlCharacter(value))
+    ) {
       return false;
     }
   }

@@ -29,7 +29,13 @@ export async function staticRoutes(app: FastifyInstance): Promise<void> {
       'preHandler',
       requireMediaContact(app.capabilities.auth, originPolicy(app.config), (request) => {
         const segments = request.url.split('?')[0].split('/');
-        return segments.length > 3 ? decodeURIComponent(segments[2]) : null;
+        if (segments.length <= 3) return null;
+        try {
+          return decodeURIComponent(segments[2]);
+        } catch {
+          // Not an escaped contact: no contact's folder, so no session can open it.
+          return null;
+        }
       }),
     );
     await media.register(fastifyStatic, {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { plainText } from '../plain_text';
 import { TranslationError, type TextFormat } from '../translation/index';
 
 const LANGUAGE = '^(auto|[a-z]{2,3}([-_][A-Za-z]{2,4})?)$';
@@ -21,10 +22,7 @@ export async function translateRoutes(app: FastifyInstance): Promise<void> {
           required: ['q', 'source', 'target'],
           properties: {
             q: {
-              anyOf: [
-                { type: 'string', maxLength: 20_000 },
-                { type: 'array', maxItems: 50, items: { type: 'string', maxLength: 20_000 } },
-              ],
+              anyOf: [plainText(20_000), { type: 'array', maxItems: 50, items: plainText(20_000) }],
             },
             source: { type: 'string', pattern: LANGUAGE },
             target: { type: 'string', pattern: LANGUAGE },
