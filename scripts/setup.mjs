@@ -27,7 +27,8 @@ function run(command, args, options = {}) {
   return result.status === 0;
 }
 
-function onPath(name) {
+/** The full path of `name` on PATH, or null. */
+export function onPath(name) {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     const candidate = join(dir, name);
     if (existsSync(candidate)) return candidate;

@@ -2,8 +2,9 @@
 // Ends with one line "N passed, N failed" summing every suite.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureDependencies, ensureSystemPackages, findChromium } from './setup.mjs';
+import { ensureDependencies, ensureSystemPackages, findChromium, onPath } from './setup.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 let passed = 0;
@@ -42,18 +43,25 @@ mkdirSync(reportDir, { recursive: true });
 const report = join(reportDir, 'vitest.json');
 const projects = built ? [] : ['--project', 'app', '--project', 'service'];
 console.log('\n=== unit, service and browser tests ===');
-const tests = spawnSync(
+const vitest = [
   'npx',
-  [
-    'vitest',
-    'run',
-    ...projects,
-    '--reporter=default',
-    '--reporter=json',
-    `--outputFile.json=${report}`,
-  ],
-  { stdio: 'inherit', cwd: root, env: { ...process.env, KELVORA_CHROMIUM: chromium } },
-);
+  'vitest',
+  'run',
+  ...projects,
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${report}`,
+];
+// The suites' time-outs assume the machine is theirs: two checkouts running them at once starve
+// each other into failures, so one run at a time holds a lock while the others wait.
+const flock = onPath('flock');
+if (flock) console.log('(waits while another checkout on this machine runs its suites)');
+const command = flock ? [flock, join(tmpdir(), 'kelvora-test-suites.lock'), ...vitest] : vitest;
+const tests = spawnSync(command[0], command.slice(1), {
+  stdio: 'inherit',
+  cwd: root,
+  env: { ...process.env, KELVORA_CHROMIUM: chromium },
+});
 if (existsSync(report)) {
   const result = JSON.parse(readFileSync(report, 'utf8'));
   passed += result.numPassedTests ?? 0;
