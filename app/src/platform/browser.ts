@@ -5,7 +5,10 @@ import { createDocumentFeed } from './document_feed';
 import { createOpfsFileStore } from './files';
 import { createGallery } from './gallery';
 import { createHttpClient } from './http';
+import { createImageCropper, loadCropperScreen } from './image_cropper';
+import { createImageDecoder, createImageWork } from './images';
 import { createIndexedDbEngine } from './message_store';
+import { createFilePicker, createImagePicker } from './pickers';
 import { createSettingsStore, memoryStorage } from './settings';
 import { createTranslator } from './translator';
 import type { Platform } from './types';
@@ -22,11 +25,14 @@ export async function createBrowserPlatform(): Promise<Platform> {
   }
   const settings = createSettingsStore(storage);
   const share = createShare();
+  const files = createOpfsFileStore();
+  const images = createImageWork();
+  const randomUUID = () => crypto.randomUUID();
   return {
     config,
     settings: async () => settings,
     http,
-    files: createOpfsFileStore(),
+    files,
     createTranslator: () => createTranslator(http, config.translateBaseUrl),
     messageStoreEngine: createIndexedDbEngine(),
     documentFeed: createDocumentFeed(config.feedBaseUrl),
@@ -36,6 +42,15 @@ export async function createBrowserPlatform(): Promise<Platform> {
     urlLauncher: createUrlLauncher(),
     permissions: createPermissions(),
     gallery: createGallery(share),
-    randomUUID: () => crypto.randomUUID(),
+    filePicker: createFilePicker(files, randomUUID),
+    imagePicker: createImagePicker(files, images, randomUUID, () => {
+      loadCropperScreen().catch((error: unknown) =>
+        console.warn('The cropping screen could not be loaded:', error),
+      );
+    }),
+    imageCropper: createImageCropper(files, images, randomUUID),
+    imageDecoder: createImageDecoder(images),
+    screenSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+    randomUUID,
   } satisfies Platform;
 }

@@ -192,6 +192,60 @@ export interface GalleryService {
   saveFile(bytes: Uint8Array, fileName: string, contentType: string): Promise<boolean>;
 }
 
+/** Where an attachment picture comes from. */
+export type ImageSource = 'camera' | 'gallery';
+
+/** A file a picker or the cropper left in the temporary directory, and the name the user knows it by. */
+export interface PickedPath {
+  path: string;
+  name: string;
+}
+
+/** The document picker: one file of the given extensions, or null when the user cancels. */
+export interface FilePicker {
+  pickFile(options: { extensions: string[] }): Promise<PickedPath | null>;
+}
+
+/**
+ * The image picker: one picture from the gallery or the camera (the rear one), re-encoded as JPEG
+ * at `imageQuality` percent; null when the user cancels. A picture the device cannot decode
+ * rejects with `UndecodableImageError`.
+ */
+export interface ImagePicker {
+  pickImage(source: ImageSource, imageQuality: number): Promise<PickedPath | null>;
+}
+
+export type CropAspectRatioPreset = 'original' | 'square' | 'ratio3x2' | 'ratio4x3' | 'ratio16x9';
+
+export interface CropOptions {
+  /** The largest width and height of the result, in pixels. */
+  maxWidth: number;
+  maxHeight: number;
+  /** JPEG quality in percent. */
+  compressQuality: number;
+  compressFormat: 'jpg';
+  aspectRatioPresets: CropAspectRatioPreset[];
+  cropStyle: 'rectangle';
+}
+
+/** The cropping screen: the cropped JPEG in the temporary directory, or null when the user cancels. */
+export interface ImageCropper {
+  cropImage(path: string, options: CropOptions): Promise<PickedPath | null>;
+}
+
+/** Decodes image bytes of the common formats; false when they are not a picture it can draw. */
+export interface ImageDecoder {
+  decodes(bytes: Uint8Array): Promise<boolean>;
+}
+
+/** Thrown by the image picker for a picture the device cannot decode; `format` names it when known. */
+export class UndecodableImageError extends Error {
+  override name = 'UndecodableImageError';
+  constructor(readonly format: string | null) {
+    super(format ? `A ${format} picture cannot be decoded here` : 'The picture cannot be decoded');
+  }
+}
+
 /** Every platform service the conversation relies on; `main` wires the browser adapters in. */
 export interface Platform {
   config: RuntimeConfig;
@@ -207,5 +261,11 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   permissions: PermissionService;
   gallery: GalleryService;
+  filePicker: FilePicker;
+  imagePicker: ImagePicker;
+  imageCropper: ImageCropper;
+  imageDecoder: ImageDecoder;
+  /** The screen's size in logical pixels. */
+  screenSize(): { width: number; height: number };
   randomUUID(): string;
 }

@@ -3,6 +3,7 @@ import { type UserInputType } from '../models/enums';
 import { PickedFileType } from '../models/file_type_enum';
 import type {
   AudioPlayer,
+  ImageSource,
   MessageStore,
   Platform,
   SettingsStore,
@@ -12,6 +13,7 @@ import type {
 import { ScrollController } from '../utility/scroll_controller';
 import { TextController } from '../utility/text_controller';
 import { getAnswer, getSpeechFromText, submitText, type SubmitContext } from './answers';
+import { getFromGallery, isImagePathAnImage, pickFile, type PickContext } from './attachments';
 import {
   deleteMessage,
   findMessage,
@@ -120,6 +122,19 @@ export class ChatBotProvider {
   }
   set isModelOpen(value: boolean) {
     this._isModelOpen = value;
+    this.notifyListeners();
+  }
+
+  /**
+   * Makes a cropped picture the pending attachment in one step: listeners are signalled once,
+   * when every field holds its final value.
+   */
+  applyPickedImage(file: PickedFile): void {
+    this.pickedFileType = PickedFileType.IMAGE;
+    this._filePicked = true;
+    this._filePreview = true;
+    this._isModelOpen = false;
+    this.pickedFile = file;
     this.notifyListeners();
   }
 
@@ -290,6 +305,23 @@ export class ChatBotProvider {
 
   listenToFirebaseVideo(): void {
     listenToFirebaseVideo(this);
+  }
+
+  // --- attachments ---------------------------------------------------------------------------
+
+  /** Picks one PDF as the attachment of the next question. */
+  pickFile(): Promise<void> {
+    return pickFile(this);
+  }
+
+  /** Picks a picture and starts its crop; returns before the crop ends. */
+  getFromGallery(context: PickContext, source: ImageSource): Promise<void> {
+    return getFromGallery(this, context, source);
+  }
+
+  /** True when the file at `path` decodes as a picture. */
+  isImagePathAnImage(path: string): Promise<boolean> {
+    return isImagePathAnImage(this, path);
   }
 
   // --- saving media --------------------------------------------------------------------------

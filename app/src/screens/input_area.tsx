@@ -9,7 +9,7 @@ import type { ChatBotProvider } from '../provider/chat_bot_provider';
 import { AddIcon, CameraIcon, MicIcon, SendIcon } from '../widgets/icons';
 import { PortalWidget } from '../widgets/portal_widget';
 import { QUESTION_FIELD_ATTRIBUTE, hasOnScreenKeyboard, screenSubmitContext } from './keyboard';
-import { fireAndLog, later } from './provider_ops';
+import { fireAndLog, later, screenPickContext } from './provider_ops';
 import './input_area.css';
 
 /** Height, in pixels, beyond which the question field scrolls instead of growing. */
@@ -71,10 +71,7 @@ export function InputAreaView({
               className="kv-round-button"
               aria-label="Camera"
               onClick={() =>
-                fireAndLog(
-                  later(provider).getFromGallery?.call(provider, screenSubmitContext, 'camera'),
-                  'Taking a picture',
-                )
+                fireAndLog(provider.getFromGallery(screenPickContext, 'camera'), 'Taking a picture')
               }
             >
               <CameraIcon size={24} />

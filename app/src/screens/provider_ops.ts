@@ -1,9 +1,8 @@
 import type { ChatModel } from '../models/chat_model';
 import type { ChatBotProvider } from '../provider/chat_bot_provider';
 import type { SubmitContext } from '../provider/answers';
-
-/** Where an attachment picture comes from. */
-export type PictureSource = 'camera' | 'gallery';
+import type { PickContext } from '../provider/attachments';
+import { showToast } from '../widgets/toast';
 
 /**
  * Operations of the conversation that arrive with the voice and attachment features. The views
@@ -11,12 +10,9 @@ export type PictureSource = 'camera' | 'gallery';
  * they exist.
  */
 export interface LaterOperations {
-  getFromGallery?(context: SubmitContext, source: PictureSource): Promise<void>;
-  pickFile?(): Promise<void>;
   initializer?(): Promise<void>;
   stopRecorder?(context: SubmitContext, mounted: boolean): Promise<void>;
   toggleIsLoading?(index: number, record: ChatModel): Promise<void>;
-  isImagePathAnImage?(path: string): Promise<boolean>;
   checkMicrophonePermission?(): Promise<boolean>;
 }
 
@@ -29,3 +25,6 @@ export function later(provider: ChatBotProvider): LaterOperations {
 export function fireAndLog(work: Promise<unknown> | undefined, what: string): void {
   work?.catch((error: unknown) => console.error(`${what} failed:`, error));
 }
+
+/** What picking a picture needs of the screen: its toasts. */
+export const screenPickContext: PickContext = { showToast };

@@ -104,16 +104,7 @@ function fileUrl(provider: ChatBotProvider, path: string): Promise<string> {
 function isImagePath(provider: ChatBotProvider, path: string): Promise<boolean> {
   let answer = imagePaths.get(path);
   if (!answer) {
-    const check = later(provider).isImagePathAnImage;
-    answer = check
-      ? check.call(provider, path)
-      : fileUrl(provider, path).then(async (url) => {
-          const image = new Image();
-          image.src = url;
-          await image.decode();
-          return true;
-        });
-    answer = answer.catch(() => false);
+    answer = provider.isImagePathAnImage(path).catch(() => false);
     imagePaths.set(path, answer);
   }
   return answer;

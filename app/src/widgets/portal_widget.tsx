@@ -1,6 +1,5 @@
 import type { ChatBotProvider } from '../provider/chat_bot_provider';
-import { screenSubmitContext } from '../screens/keyboard';
-import { fireAndLog, later } from '../screens/provider_ops';
+import { fireAndLog, screenPickContext } from '../screens/provider_ops';
 import { DocumentIcon, PhotoLibraryIcon } from './icons';
 
 /** The attach menu floating above the input area: a document entry and a gallery entry. */
@@ -11,7 +10,7 @@ export function PortalWidget({ chatBotProvider: provider }: { chatBotProvider: C
         type="button"
         role="menuitem"
         className="kv-portal-entry"
-        onClick={() => fireAndLog(later(provider).pickFile?.call(provider), 'Picking a document')}
+        onClick={() => fireAndLog(provider.pickFile(), 'Picking a document')}
       >
         <span className="kv-portal-icon" style={{ background: '#7f66ff' }}>
           <DocumentIcon size={26} />
@@ -23,10 +22,7 @@ export function PortalWidget({ chatBotProvider: provider }: { chatBotProvider: C
         role="menuitem"
         className="kv-portal-entry"
         onClick={() =>
-          fireAndLog(
-            later(provider).getFromGallery?.call(provider, screenSubmitContext, 'gallery'),
-            'Picking a picture',
-          )
+          fireAndLog(provider.getFromGallery(screenPickContext, 'gallery'), 'Picking a picture')
         }
       >
         <span className="kv-portal-icon" style={{ background: '#c861f9' }}>

@@ -97,6 +97,11 @@ function platformWith(records: ChatModel[]): Platform {
       hasAudioInput: quiet,
     },
     gallery: { saveFile: quiet },
+    filePicker: { pickFile: async () => null },
+    imagePicker: { pickImage: async () => null },
+    imageCropper: { cropImage: async () => null },
+    imageDecoder: { decodes: async () => false },
+    screenSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
     randomUUID: () => crypto.randomUUID(),
   } satisfies Platform;
 }

@@ -7,6 +7,7 @@ import { createSilentAudio } from '../../src/platform/audio';
 import { defaultConfig } from '../../src/platform/config';
 import { createDocumentFeed } from '../../src/platform/document_feed';
 import { createNodeFileStore } from '../../src/platform/files_node';
+import { sniffMediaType } from '../../src/platform/gallery';
 import { createHttpClient } from '../../src/platform/http';
 import { createIndexedDbEngine } from '../../src/platform/message_store';
 import {
@@ -17,7 +18,11 @@ import {
 import { createTranslator } from '../../src/platform/translator';
 import type {
   ClipboardService,
+  FilePicker,
   GalleryService,
+  ImageCropper,
+  ImageDecoder,
+  ImagePicker,
   PermissionService,
   Platform,
   RuntimeConfig,
@@ -109,7 +114,26 @@ function standIns(log: DeviceLog) {
       true
     ),
   };
-  return { clipboard, share, urlLauncher, permissions, gallery };
+  // Nothing to choose from in Node: every pick is a cancel unless a test overrides the picker.
+  const filePicker: FilePicker = { pickFile: async () => null };
+  const imagePicker: ImagePicker = { pickImage: async () => null };
+  const imageCropper: ImageCropper = { cropImage: async () => null };
+  const imageDecoder: ImageDecoder = {
+    decodes: async (bytes) => sniffMediaType(bytes).startsWith('image/'),
+  };
+  const screenSize = () => ({ width: 390, height: 844 });
+  return {
+    clipboard,
+    share,
+    urlLauncher,
+    permissions,
+    gallery,
+    filePicker,
+    imagePicker,
+    imageCropper,
+    imageDecoder,
+    screenSize,
+  };
 }
 
 /**
