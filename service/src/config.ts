@@ -17,7 +17,7 @@ export interface ServiceConfig {
   tlsKeyFile: string | null;
   databaseUrl: string | null;
   answerEngine: 'scripted' | 'openai';
-  openai: { baseUrl: string; model: string; apiKey: string | null };
+  openai: { baseUrl: string; model: string; apiKey: string | null; vision: boolean };
   imagesUrl: string | null;
   translateUrl: string | null;
   translateApiKey: string | null;
@@ -58,6 +58,15 @@ function numberSetting(
     throw new ConfigError(`${name} must be ${expected}, not "${raw}"`);
   }
   return value;
+}
+
+/** An on/off setting: on, off, true, false, 1, 0, yes or no; the default when unset or empty. */
+function switchSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (['on', 'true', '1', 'yes'].includes(raw)) return true;
+  if (['off', 'false', '0', 'no'].includes(raw)) return false;
+  throw new ConfigError(`${name} must be on or off, not "${env[name]}"`);
 }
 
 function originSetting(env: NodeJS.ProcessEnv, name: string): string | null {
@@ -110,6 +119,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
       baseUrl: (env.KELVORA_OPENAI_BASE_URL ?? 'https://api.openai.com/v1').replace(/\/$/, ''),
       model: env.KELVORA_OPENAI_MODEL ?? 'gpt-4o-mini',
       apiKey: env.KELVORA_OPENAI_API_KEY ?? null,
+      vision: switchSetting(env, 'KELVORA_OPENAI_VISION', true),
     },
     imagesUrl: env.KELVORA_IMAGES_URL ?? null,
     translateUrl: env.KELVORA_TRANSLATE_URL || null,

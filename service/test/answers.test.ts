@@ -273,7 +273,7 @@ describe('attachments', () => {
     );
     expect(
       appReading(await attach('doc', 'notes.txt', 'text/plain', Buffer.from('hello'))).value,
-    ).toBe('I received your file notes.txt (text/plain, 5 bytes).');
+    ).toBe('I received your file notes.txt (text/plain, 5 bytes), but it is not a PDF document.');
   });
 
   test('commands win over the attachment', async () => {

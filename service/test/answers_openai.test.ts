@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { createAnswerEngine } from '../src/answers/index';
 import type { AnswerEngine } from '../src/answers/types';
 import { configFromEnv } from '../src/config';
-import { appReading, mediaContext, question } from './answers_support';
+import { appReading, mediaContext, question, tinyPdf } from './answers_support';
 
 const KEY = 'sk-test-0123456789';
 
@@ -98,11 +98,32 @@ describe('openai engine', () => {
     });
   });
 
-  test('a reply carries the mentioned text and an attachment its description', async () => {
+  test('a reply carries the mentioned text and a document its text', async () => {
     reply = () => completion([{ type: 'text', text: 'Sure.' }]);
+    const pdf = tinyPdf('hello garden');
     const answer = await engine.answer(
       question('and this?', {
         mention: 'Good morning',
+        attachment: {
+          field: 'doc',
+          fileName: 'notes.pdf',
+          contentType: 'application/pdf',
+          bytes: pdf,
+        },
+      }),
+      media.context,
+    );
+    expect(appReading(answer).value).toBe('Sure.');
+    expect(seen[0].body.messages[1].content).toBe(
+      `I received your PDF document notes.pdf: 1 page, ${pdf.length} bytes. It begins: hello garden…\n` +
+        'The text of the document:\n<<<\nhello garden\n>>>\n' +
+        'Answer about this document: (Replying to: Good morning)\nand this?',
+    );
+  });
+
+  test('a file it cannot read is answered plainly, without asking the model', async () => {
+    const answer = await engine.answer(
+      question('and this?', {
         attachment: {
           field: 'doc',
           fileName: 'notes.txt',
@@ -112,10 +133,10 @@ describe('openai engine', () => {
       }),
       media.context,
     );
-    expect(appReading(answer).value).toBe('Sure.');
-    expect(seen[0].body.messages[1].content).toBe(
-      'I received your file notes.txt (text/plain, 5 bytes).\n(Replying to: Good morning)\nand this?',
+    expect(appReading(answer).value).toBe(
+      'I received your file notes.txt (text/plain, 5 bytes), but it is not a PDF document.',
     );
+    expect(seen).toHaveLength(0);
   });
 
   test.each([

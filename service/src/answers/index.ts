@@ -48,6 +48,7 @@ export function createAnswerEngine(
         baseUrl: config.openai.baseUrl,
         model: config.openai.model,
         apiKey: config.openai.apiKey,
+        vision: config.openai.vision,
         log: options.log,
         fetch: options.fetch,
       },

@@ -1,3 +1,4 @@
+import { describeFacts, DOCUMENT_TEXT_LIMITS, pictureForModel } from './attachment';
 import { errorAnswer, textAnswer } from './bodies';
 import type { EngineLog, ScriptedEngine } from './scripted';
 import type { Answer, AnswerContext, AnswerEngine, AnswerRequest } from './types';
@@ -8,6 +9,8 @@ export interface OpenAIEngineOptions {
   model: string;
   /** Sent only as `Authorization: Bearer`; never logged. */
   apiKey: string | null;
+  /** Whether pictures go to the model as image input; otherwise it gets their facts as text. */
+  vision?: boolean;
   timeoutMs?: number;
   log?: EngineLog;
   fetch?: typeof fetch;
@@ -41,8 +44,36 @@ export class OpenAIEngine implements AnswerEngine {
 
     let question = request.query.trim();
     if (request.mention) question = `(Replying to: ${request.mention})\n${question}`;
+    let content: UserContent = question || '…';
+    let note = '';
     if (request.attachment) {
-      question = `${await this.skills.attachmentFacts(request)}\n${question}`;
+      const { facts, document } = await this.skills.attachmentReading(request.attachment);
+      // A file that cannot be read gets the plain truth, not a model's guess about it.
+      if (facts.problem) return textAnswer(describeFacts(facts));
+      const described = describeFacts(facts);
+      if (facts.kind === 'image' && this.options.vision !== false) {
+        const jpeg = await pictureForModel(request.attachment.bytes);
+        content = [
+          { type: 'text', text: `${described}\n${question || 'What is in this picture?'}` },
+          {
+            type: 'image_url',
+            image_url: { url: `data:image/jpeg;base64,${jpeg.toString('base64')}` },
+          },
+        ];
+      } else if (facts.kind === 'image') {
+        content = `${described}\n(The picture itself is not shown to you, only these facts.)\n${question}`;
+      } else if (document) {
+        const cut = document.truncated
+          ? ` (only its first ${DOCUMENT_TEXT_LIMITS.maxChars.toLocaleString('en')} characters, from at most ${DOCUMENT_TEXT_LIMITS.maxPages} pages)`
+          : '';
+        content =
+          `${described}\nThe text of the document${cut}:\n<<<\n${document.text}\n>>>\n` +
+          `Answer about this document: ${question || 'What is it about?'}`;
+        if (document.truncated)
+          note = `\n(The document is long: I read only its first ${DOCUMENT_TEXT_LIMITS.maxChars.toLocaleString('en')} characters, from at most ${DOCUMENT_TEXT_LIMITS.maxPages} pages.)`;
+      } else {
+        content = `${described}\n${question}`;
+      }
     }
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (this.options.apiKey) headers.authorization = `Bearer ${this.options.apiKey}`;
@@ -56,7 +87,7 @@ export class OpenAIEngine implements AnswerEngine {
           model: this.options.model,
           messages: [
             { role: 'system', content: SYSTEM_PROMPT },
-            { role: 'user', content: question || '…' },
+            { role: 'user', content },
           ],
         }),
         signal: AbortSignal.timeout(this.options.timeoutMs ?? 60_000),
@@ -71,23 +102,27 @@ export class OpenAIEngine implements AnswerEngine {
       this.log(`The language model answered with status ${response.status}`);
       return errorAnswer(502, 'The language model answered with an error.');
     }
-    let content: string | null = null;
+    let text: string | null = null;
     try {
-      content = assistantText(await response.json());
+      text = assistantText(await response.json());
     } catch {
-      content = null;
+      text = null;
     }
-    if (!content || !content.trim()) {
+    if (!text || !text.trim()) {
       this.log('The language model answered without a text');
       return errorAnswer(502, 'The language model answered without a text.');
     }
-    return textAnswer(content);
+    return textAnswer(`${text.trim()}${note}`);
   }
 
   async close(): Promise<void> {
     await this.skills.close();
   }
 }
+
+/** A user message: a text, or a text and a picture for models that take image input. */
+type UserContent =
+  string | ({ type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } })[];
 
 /** The first choice's text, whether `content` is a string or a list of text parts. */
 function assistantText(body: unknown): string | null {

@@ -12,7 +12,14 @@ const standardFontDataUrl = pathToFileURL(join(packageDir, 'standard_fonts') + '
 
 const MAX_WORDS = 30;
 
-async function describe(bytes) {
+/** Marks a document that needs a password, which the service never has. */
+const PASSWORD = 'password-protected';
+
+/**
+ * Page count, title, the first words and the text of at most `maxPages` pages cut to `maxChars`
+ * characters (`truncated` says whether anything was left out).
+ */
+async function describe({ bytes, maxPages = 3, maxChars = 0 }) {
   const task = pdfjs.getDocument({
     data: new Uint8Array(bytes),
     standardFontDataUrl,
@@ -22,32 +29,57 @@ async function describe(bytes) {
     stopAtErrors: false,
     verbosity: 0,
   });
-  const document = await task.promise;
+  let document;
   try {
+    document = await task.promise;
+  } catch (error) {
+    if (error && error.name === 'PasswordException') throw new Error(PASSWORD);
+    throw error;
+  }
+  try {
+    let title = null;
+    try {
+      const { info } = await document.getMetadata();
+      if (info && typeof info.Title === 'string' && info.Title.trim()) title = info.Title.trim();
+    } catch {
+      // A broken information dictionary leaves the document without a title.
+    }
     const words = [];
-    for (let number = 1; number <= document.numPages && words.length < MAX_WORDS; number += 1) {
+    let text = '';
+    let truncated = false;
+    const wantText = maxChars > 0;
+    const lastPage = Math.min(document.numPages, Math.max(1, maxPages));
+    for (let number = 1; number <= lastPage; number += 1) {
+      if (!wantText && words.length >= MAX_WORDS) break;
+      if (wantText && text.length >= maxChars) {
+        truncated = true;
+        break;
+      }
       const page = await document.getPage(number);
       const content = await page.getTextContent();
-      for (const item of content.items) {
-        if (typeof item.str !== 'string') continue;
-        for (const word of item.str.split(/\s+/)) {
-          if (word) words.push(word);
-          if (words.length >= MAX_WORDS) break;
-        }
+      const pageText = content.items
+        .map((item) => (typeof item.str === 'string' ? item.str + (item.hasEOL ? '\n' : ' ') : ''))
+        .join('');
+      for (const word of pageText.split(/\s+/)) {
         if (words.length >= MAX_WORDS) break;
+        if (word) words.push(word);
       }
+      if (wantText) text += `${pageText.trim()}\n\n`;
       page.cleanup();
-      // Only the first few pages are worth reading for an opening line.
-      if (number >= 3) break;
     }
-    return { pages: document.numPages, words };
+    if (wantText && document.numPages > lastPage) truncated = true;
+    if (wantText && text.length > maxChars) {
+      text = text.slice(0, maxChars);
+      truncated = true;
+    }
+    return { pages: document.numPages, title, words, text: text.trim(), truncated };
   } finally {
     await document.destroy();
   }
 }
 
 parentPort.on('message', ({ id, task }) => {
-  describe(task.bytes).then(
+  describe(task).then(
     (value) => parentPort.postMessage({ id, ok: true, value }),
     (error) =>
       parentPort.postMessage({

@@ -6,7 +6,7 @@ import { AttachmentReader, describeFacts } from './attachment';
 import { doneAnswer, errorAnswer, jsonAnswer, linkAnswer, textAnswer } from './bodies';
 import { parseIntent, type Intent } from './intents';
 import { MathsSkill, parseMathsQuestion } from './maths';
-import type { Answer, AnswerContext, AnswerEngine, AnswerRequest } from './types';
+import type { Answer, AnswerContext, AnswerEngine, AnswerRequest, Attachment } from './types';
 
 /** Where engines report what went wrong in the background; never given secrets. */
 export type EngineLog = (message: string, error?: unknown) => void;
@@ -127,17 +127,15 @@ export class ScriptedEngine implements AnswerEngine {
     if (!request.attachment) return '';
     const facts = await this.attachments.facts(request.attachment);
     const looking =
-      facts.kind === 'image'
+      facts.kind === 'image' && !facts.problem
         ? ' Looking at what a picture shows needs a language model, and none is configured here.'
         : '';
     return `${describeFacts(facts)}${looking}`;
   }
 
-  /** Just the facts about the attachment, for another engine to pass on. */
-  async attachmentFacts(request: AnswerRequest): Promise<string> {
-    return request.attachment
-      ? describeFacts(await this.attachments.facts(request.attachment))
-      : '';
+  /** The facts about the attachment and, for a readable PDF, its text, for another engine. */
+  attachmentReading(attachment: Attachment) {
+    return this.attachments.factsAndText(attachment);
   }
 
   async close(): Promise<void> {
