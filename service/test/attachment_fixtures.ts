@@ -53,10 +53,10 @@ export function pdfDocument(
 export async function quadrants(
   width: number,
   height: number,
-  orientation?: number,
+  options: { orientation?: number } = {},
 ): Promise<Buffer> {
-  const w = width / 2;
-  const h = height / 2;
+  const w = Math.ceil(width / 2);
+  const h = Math.ceil(height / 2);
   const block = (r: number, g: number, b: number) => ({
     create: { width: w, height: h, channels: 3 as const, background: { r, g, b } },
   });
@@ -64,11 +64,11 @@ export async function quadrants(
     create: { width, height, channels: 3, background: { r: 0, g: 0, b: 0 } },
   }).composite([
     { input: block(230, 20, 20), left: 0, top: 0 },
-    { input: block(20, 200, 40), left: w, top: 0 },
-    { input: block(255, 255, 255), left: w, top: h },
-    { input: block(20, 40, 230), left: 0, top: h },
+    { input: block(20, 200, 40), left: width - w, top: 0 },
+    { input: block(255, 255, 255), left: width - w, top: height - h },
+    { input: block(20, 40, 230), left: 0, top: height - h },
   ]);
-  if (orientation) image = image.withMetadata({ orientation });
+  if (options.orientation) image = image.withMetadata({ orientation: options.orientation });
   return image.jpeg({ quality: 90 }).toBuffer();
 }
 

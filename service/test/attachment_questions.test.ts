@@ -58,7 +58,12 @@ describe('questions with a picture', () => {
   });
 
   test('an EXIF-rotated photo is measured upright', async () => {
-    const text = await answerText('img', 'turned.jpg', 'image/jpeg', await quadrants(90, 60, 6));
+    const text = await answerText(
+      'img',
+      'turned.jpg',
+      'image/jpeg',
+      await quadrants(90, 60, { orientation: 6 }),
+    );
     expect(text).toContain('of 60 × 90 pixels');
   });
 

@@ -4,31 +4,10 @@ import { signInForTests } from '../../../service/test/support/sign_in';
 import type { TestService } from '../../../service/test/support/start';
 import { seedSettings } from './first_run';
 
-/**
- * A JPEG of four coloured quadrants (red, green, blue, white from the top left, clockwise), so a
- * crop, a rotation or a scaling shows in its size and in the colour of its corners.
- */
-export async function quadrantJpeg(
-  width: number,
-  height: number,
-  options: { orientation?: number; quality?: number } = {},
-): Promise<Buffer> {
-  const w = Math.ceil(width / 2);
-  const h = Math.ceil(height / 2);
-  const block = (r: number, g: number, b: number) => ({
-    create: { width: w, height: h, channels: 3 as const, background: { r, g, b } },
-  });
-  let image = sharp({
-    create: { width, height, channels: 3, background: { r: 0, g: 0, b: 0 } },
-  }).composite([
-    { input: block(230, 20, 20), left: 0, top: 0 },
-    { input: block(20, 200, 40), left: width - w, top: 0 },
-    { input: block(255, 255, 255), left: width - w, top: height - h },
-    { input: block(20, 40, 230), left: 0, top: height - h },
-  ]);
-  if (options.orientation) image = image.withMetadata({ orientation: options.orientation });
-  return image.jpeg({ quality: options.quality ?? 90 }).toBuffer();
-}
+export {
+  heicLike as heicLikeBytes,
+  quadrants as quadrantJpeg,
+} from '../../../service/test/attachment_fixtures';
 
 /**
  * A photo-like 12-megapixel JPEG (4000 × 3000): smooth gradients with fine noise, which costs a
@@ -52,15 +31,6 @@ export async function twelveMegapixelJpeg(): Promise<Buffer> {
   return sharp(pixels, { raw: { width, height, channels: 3 } })
     .jpeg({ quality: 92 })
     .toBuffer();
-}
-
-/** The first bytes of an HEIC photo: its "ftyp" box names the brand, which no decoder here reads. */
-export function heicLikeBytes(): Buffer {
-  const box = Buffer.alloc(4096);
-  box.writeUInt32BE(24, 0);
-  box.write('ftypheic', 4, 'latin1');
-  box.write('mif1heic', 16, 'latin1');
-  return box;
 }
 
 // The standard luminance table of JPEG, in the zigzag order a file stores it in.
