@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
+import { compression } from 'vite-plugin-compression2';
 
 const target = process.env.KELVORA_DEV_TARGET ?? 'https://localhost:8443';
 // `npm run dev` passes the service's certificate: media links must begin with "https".
@@ -14,7 +15,16 @@ const https =
 
 // In development the service keeps every endpoint; Vite only serves the app with hot reload.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The service sends these twins by Accept-Encoding and never compresses at request time.
+    compression({
+      algorithms: ['brotliCompress', 'gzip'],
+      include: /\.(html|css|js|mjs|json|svg|webmanifest|wasm|txt)$/,
+      exclude: /\.map$/,
+      threshold: 512,
+    }),
+  ],
   build: { outDir: 'dist', sourcemap: true },
   server: {
     https,

@@ -1,7 +1,9 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
+import { request as httpsRequest } from 'node:https';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { QUOTES } from '../src/quotes/index';
 import { isHashedBuildFile } from '../src/routes/static';
@@ -12,15 +14,25 @@ import { startService, trustTestCertificates, type TestService } from './support
 let service: TestService;
 let appDir: string;
 
+const SCRIPT = 'console.log(1);';
+const INDEX = '<!doctype html><title>Kelvora</title>';
+const TWINS: Record<string, Buffer> = {
+  'assets/index-Cs1_XhjA.js.br': brotliCompressSync(SCRIPT),
+  'assets/index-Cs1_XhjA.js.gz': gzipSync(SCRIPT),
+  'index.html.br': brotliCompressSync(INDEX),
+};
+
 beforeAll(async () => {
   await trustTestCertificates();
   // A small stand-in for the built app, so these tests do not depend on a build.
   appDir = await mkdtemp(join(tmpdir(), 'kelvora-appdir-'));
   await mkdir(join(appDir, 'assets'));
-  await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Kelvora</title>');
+  await writeFile(join(appDir, 'index.html'), INDEX);
   await mkdir(join(appDir, 'assets', 'english'));
   for (const name of ['index-Cs1_XhjA.js', 'index-Cs1_XhjA.js.map', 'pdf.worker.min-BgzTpU2C.mjs'])
-    await writeFile(join(appDir, 'assets', name), 'console.log(1);');
+    await writeFile(join(appDir, 'assets', name), SCRIPT);
+  // The build's compressed twins.
+  for (const [name, bytes] of Object.entries(TWINS)) await writeFile(join(appDir, name), bytes);
   // Pictures copied from the app's public folder keep their names.
   await writeFile(join(appDir, 'assets', 'splah.png'), 'png');
   await writeFile(join(appDir, 'assets', 'english', '1.png'), 'png');
@@ -39,6 +51,31 @@ afterAll(async () => {
 });
 
 const get = (path: string, init?: RequestInit) => fetch(`${service.url}${path}`, init);
+
+/** A GET whose body arrives as sent: fetch would undo a content encoding. */
+function getAsSent(path: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: Record<string, string>; body: string }>(
+    (resolve, reject) => {
+      const request = httpsRequest(
+        `${service.url}${path}`,
+        { headers, ca: service.certificate, agent: false },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              headers: response.headers as Record<string, string>,
+              body: Buffer.concat(chunks).toString('latin1'),
+            }),
+          );
+        },
+      );
+      request.on('error', reject);
+      request.end();
+    },
+  );
+}
 
 describe('small endpoints', () => {
   test('/random_quote answers a quote of the shipped list', async () => {
@@ -138,6 +175,53 @@ describe('the app and its client routes', () => {
       headers: { 'if-none-match': etag!, 'cache-control': 'max-age=0' },
     });
     expect(again.status).toBe(304);
+  });
+
+  test.each([
+    // [path, accept-encoding, content-encoding, the file sent]
+    ['/assets/index-Cs1_XhjA.js', 'br, gzip', 'br', 'assets/index-Cs1_XhjA.js.br'],
+    ['/assets/index-Cs1_XhjA.js', 'gzip, deflate', 'gzip', 'assets/index-Cs1_XhjA.js.gz'],
+    ['/assets/index-Cs1_XhjA.js', 'br;q=0, gzip', 'gzip', 'assets/index-Cs1_XhjA.js.gz'],
+    ['/assets/index-Cs1_XhjA.js', '', undefined, 'assets/index-Cs1_XhjA.js'],
+    ['/', 'gzip, br', 'br', 'index.html.br'],
+    ['/onboard', 'br', 'br', 'index.html.br'],
+    // No twin: the file itself, whatever the client accepts.
+    ['/manifest.webmanifest', 'br, gzip', undefined, 'manifest.webmanifest'],
+  ])(
+    'GET %s with Accept-Encoding "%s" sends encoding %s as built',
+    async (path, acceptEncoding, contentEncoding, file) => {
+      const body = (await readFile(join(appDir, file))).toString('latin1');
+      const request = (extra: Record<string, string> = {}) =>
+        getAsSent(path, {
+          ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}),
+          ...extra,
+        });
+      const answer = await request();
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(contentEncoding);
+      expect(answer.body).toBe(body);
+      expect(answer.headers['content-length']).toBe(String(body.length));
+      expect(answer.headers['vary']).toMatch(/accept-encoding/i);
+      // Each representation has its own validator, and a range is cut from it.
+      const again = await request({ 'if-none-match': answer.headers['etag'] });
+      expect(again.status).toBe(304);
+      const part = await request({ range: 'bytes=1-3' });
+      expect(part.status).toBe(206);
+      expect(part.body).toBe(body.slice(1, 4));
+      expect(part.headers['content-encoding']).toBe(contentEncoding);
+    },
+  );
+
+  test('each encoding of one file has its own ETag', async () => {
+    const tags = new Set<string>();
+    for (const acceptEncoding of ['br', 'gzip', 'identity']) {
+      const response = await getAsSent('/assets/index-Cs1_XhjA.js', {
+        'accept-encoding': acceptEncoding,
+      });
+      expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      tags.add(response.headers['etag']);
+    }
+    expect(tags.size).toBe(3);
   });
 
   test("no file of the app's public folder passes for a hashed build file", async () => {

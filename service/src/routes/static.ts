@@ -16,6 +16,8 @@ const SERVICE_AREAS =
  */
 const HASHED_BUILD_FILE = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+(\.map)?$/;
 
+const PRECOMPRESSED_SUFFIX = /\.(br|gz)$/;
+
 /** True when the app file at `relativePath` (with "/" separators) may be cached for good. */
 export function isHashedBuildFile(relativePath: string): boolean {
   return HASHED_BUILD_FILE.test(relativePath);
@@ -60,10 +62,15 @@ export async function staticRoutes(app: FastifyInstance): Promise<void> {
       root: appDir,
       prefix: '/',
       index: ['index.html'],
+      // The build writes brotli and gzip twins; nothing is compressed at request time.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, path) {
         // Everything without a content hash is revalidated against its ETag.
-        const relativePath = relative(appDir, path).split(sep).join('/');
+        const relativePath = relative(appDir, path)
+          .split(sep)
+          .join('/')
+          .replace(PRECOMPRESSED_SUFFIX, '');
         reply.header(
           'cache-control',
           isHashedBuildFile(relativePath) ? 'public, max-age=31536000, immutable' : 'no-cache',
