@@ -120,7 +120,22 @@ export function ChatListWidget({
     const element = scrollerElement;
     if (!element) return;
     const intent = () => (intentAt.current = performance.now());
-    const onScroll = () => {
+    const events = ['wheel', 'touchstart', 'touchmove', 'touchend', 'pointerdown', 'keydown'];
+    for (const name of events) element.addEventListener(name, intent, { passive: true });
+    return () => {
+      for (const name of events) element.removeEventListener(name, intent);
+    };
+  }, [scrollerElement]);
+
+  // Geometry is read only while an action pane is open: reading it on every scroll event forces
+  // a layout per event, since the list rewrites its items as it scrolls.
+  const paneOpen = openKey !== null;
+  useEffect(() => {
+    const element = scrollerElement;
+    if (!element || !paneOpen) return;
+    let frame = 0;
+    const check = () => {
+      frame = 0;
       // An open action pane closes once the list really moves (not on the list's own small
       // corrections while it measures).
       const openedAt = paneOpenedAt.current;
@@ -128,17 +143,22 @@ export function ChatListWidget({
         paneOpenedAt.current = null;
         setOpenKey(null);
       }
-      if (performance.now() - intentAt.current > 1000) return;
-      stick.current = element.scrollHeight - element.scrollTop - element.clientHeight < 40;
     };
-    const events = ['wheel', 'touchstart', 'touchmove', 'touchend', 'pointerdown', 'keydown'];
-    for (const name of events) element.addEventListener(name, intent, { passive: true });
+    const onScroll = () => {
+      if (frame === 0) frame = requestAnimationFrame(check);
+    };
     element.addEventListener('scroll', onScroll, { passive: true });
     return () => {
-      for (const name of events) element.removeEventListener(name, intent);
+      cancelAnimationFrame(frame);
       element.removeEventListener('scroll', onScroll);
     };
-  }, [scrollerElement]);
+  }, [scrollerElement, paneOpen]);
+
+  // The list works out whether it is at the end from the scroll position it already tracks.
+  const atBottomChanged = useCallback((atBottom: boolean) => {
+    if (performance.now() - intentAt.current > 1000) return;
+    stick.current = atBottom;
+  }, []);
 
   useEffect(() => {
     scrollController.attach({ scrollToEnd });
@@ -162,6 +182,8 @@ export function ChatListWidget({
         initialTopMostItemIndex={initialIndex}
         scrollerRef={takeScroller}
         followOutput={() => (stick.current ? 'auto' : false)}
+        atBottomThreshold={40}
+        atBottomStateChange={atBottomChanged}
         totalListHeightChanged={pinToEnd}
         increaseViewportBy={{ top: 600, bottom: 300 }}
         itemContent={(index, record) => {

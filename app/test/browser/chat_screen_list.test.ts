@@ -319,6 +319,54 @@ describe('the jump button and copying', () => {
   });
 });
 
+describe('following the newest message', () => {
+  it('an answer leaves a reader who scrolled up where they are; back at the end, the list follows again', async () => {
+    const { context, page } = await openChat(browser, chat.service, WIDE, {
+      registered: true,
+      records: conversation(40),
+    });
+    try {
+      const field = page.getByRole('textbox', { name: 'Question' });
+      await page.getByText('Message 40', { exact: true }).waitFor();
+      const scroller = page.locator('.kv-list-scroller');
+      const fromEnd = () =>
+        scroller.evaluate((el) => Math.round(el.scrollHeight - el.scrollTop - el.clientHeight));
+      await expect.poll(fromEnd).toBeLessThan(2);
+      const box = (await scroller.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+
+      const release = chat.engine.hold();
+      try {
+        await field.fill('first while reading');
+        await field.press('Enter');
+        await expect
+          .poll(() => chat.engine.requests.map((r) => r.query))
+          .toContain('first while reading');
+        await page.mouse.wheel(0, -1200);
+        await expect.poll(fromEnd).toBeGreaterThan(1000);
+      } finally {
+        release();
+      }
+      await page.getByText('Answer to first while reading').waitFor({ state: 'attached' });
+      const readingAt = await scroller.evaluate((el) => el.scrollTop);
+      // Two frames for any pinning to the end to happen, had it been going to.
+      await page.evaluate(
+        () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+      );
+      expect(await scroller.evaluate((el) => el.scrollTop)).toBe(readingAt);
+
+      await page.mouse.wheel(0, 5000);
+      await expect.poll(fromEnd).toBeLessThan(2);
+      await field.fill('second at the end');
+      await field.press('Enter');
+      await page.getByText('Answer to second at the end').waitFor();
+      await expect.poll(fromEnd).toBeLessThan(2);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('touch gestures on a phone', () => {
   it('a long press on an image saves it and a tap opens it full screen', async () => {
     const image = `${chat.service.url}/assets/splah.png`;
