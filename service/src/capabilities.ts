@@ -64,7 +64,7 @@ export async function createCapabilities(config: ServiceConfig): Promise<Capabil
     dataDir: config.dataDir,
     log: config.logLevel === 'silent' ? undefined : { info: (message) => console.info(message) },
   });
-  const documents = await createDocuments(storage);
+  const documents = await createDocuments(storage, { retention: config.feedRetention });
   return {
     storage,
     media: createMediaStore(config.dataDir, () => config.publicUrl),

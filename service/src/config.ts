@@ -36,6 +36,8 @@ export interface ServiceConfig {
   mediaDelayMs: number;
   /** Origins allowed besides the service's own (the dev server, for instance). */
   extraOrigins: string[];
+  /** The feed's change log keeps every change younger than this or this many versions recent. */
+  feedRetention: { minAgeMs: number; minVersions: number };
   logLevel: string;
 }
 
@@ -143,5 +145,17 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
       .map((s) => s.trim())
       .filter(Boolean),
     logLevel: env.KELVORA_LOG_LEVEL ?? 'info',
+    feedRetention: {
+      minAgeMs:
+        numberSetting(env, 'KELVORA_FEED_KEEP_DAYS', 30, (n) => n >= 0, 'zero or more') *
+        86_400_000,
+      minVersions: numberSetting(
+        env,
+        'KELVORA_FEED_KEEP_VERSIONS',
+        10_000,
+        (n) => Number.isInteger(n) && n >= 0,
+        'a whole number, zero or more',
+      ),
+    },
   };
 }

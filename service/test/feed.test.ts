@@ -299,3 +299,51 @@ describe('the document feed', () => {
     reader.destroy();
   });
 });
+
+describe('the kept change log', () => {
+  it('prunes only what is both old and far behind, and a resume from before it gets the whole state', async () => {
+    const key = newKey();
+    const { store } = documents;
+    const ids: string[] = [];
+    for (let i = 1; i <= 6; i++) ids.push(await store.add(key, { urls: [`https://x/${i}.png`] }));
+    // Young changes stay whatever their number.
+    expect(await store.prune({ minAgeMs: 60_000, minVersions: 0 })).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Keeps the newest two versions of this collection; others' old changes go too.
+    expect(await store.prune({ minAgeMs: 10, minVersions: 2 })).toBeGreaterThanOrEqual(4);
+    expect((await store.changesSince(key, 0)).map((set) => set.version)).toEqual([5, 6]);
+
+    // [last event id, what the stream begins with]
+    const cases: [string, [string, string][]][] = [
+      ['3', [['snapshot', '6']]],
+      [
+        '4',
+        [
+          ['changes', '5'],
+          ['changes', '6'],
+        ],
+      ],
+      ['7', [['snapshot', '6']]],
+    ];
+    for (const [lastEventId, expected] of cases) {
+      const stream = await readStream(streamUrl(key), { 'last-event-id': lastEventId });
+      const events = await stream.dataEvents(expected.length);
+      expect(events.map((e) => [e.event, e.id])).toEqual(expected);
+      if (events[0].event === 'snapshot')
+        expect((events[0].data as { docs: { id: string }[] }).docs.map((d) => d.id)).toEqual(ids);
+      await stream.stop();
+    }
+
+    // Up to date: only what is written from now on, once.
+    const current = await readStream(streamUrl(key), { 'last-event-id': '6' });
+    await current.waitFor((e) => e.retry !== undefined);
+    const live = await store.add(key, { urls: ['https://x/live.png'] });
+    const [event] = await current.dataEvents(1);
+    expect([event.event, event.id, JSON.stringify(event.data).includes(live)]).toEqual([
+      'changes',
+      '7',
+      true,
+    ]);
+    await current.stop();
+  });
+});

@@ -223,14 +223,14 @@ export async function createFeed(
         await hub.ready;
         let initial = `retry: ${retryMs}\n\n`;
         const after = parseEventId(lastEventId);
-        const current = after === null ? 0 : await store.version(key);
-        if (after !== null && after <= current) {
-          const sets = await store.changesSince(key, after);
+        const sets = after === null ? null : await store.resume(key, after);
+        if (after !== null && sets !== null) {
           subscriber.cursor = sets.length > 0 ? sets[sets.length - 1].version : after;
           for (const set of sets)
             initial += formatEvent(set.version, 'changes', { changes: set.changes });
         } else {
-          // No id, or one from another database: the client gets the whole state and compares.
+          // No id, one from another database, or one older than the kept change log: the client
+          // gets the whole state and compares.
           const snapshot: { version: number; docs: StoredDocument[] } = await store.snapshot(key);
           subscriber.cursor = snapshot.version;
           initial += formatEvent(snapshot.version, 'snapshot', { docs: snapshot.docs });

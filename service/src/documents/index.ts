@@ -1,7 +1,7 @@
 import type { PublishedMedia } from '../answers/types';
 import type { Storage } from '../storage/types';
 import { createFeed, type Feed, type FeedOptions } from './feed';
-import { createDocumentStore, type DocumentStore } from './store';
+import { createDocumentStore, type DocumentStore, type Retention } from './store';
 
 export type { Feed, FeedOptions } from './feed';
 export type {
@@ -11,6 +11,7 @@ export type {
   DocumentData,
   DocumentStore,
   DocumentWrite,
+  Retention,
   StoredDocument,
 } from './store';
 export { formatEvent } from './feed';
@@ -30,14 +31,36 @@ export interface Documents {
  */
 export async function createDocuments(
   storage: Storage,
-  options: FeedOptions = {},
+  options: FeedOptions & {
+    /** Prunes the change log in the background, at start and then every `pruneEveryMs`. */
+    retention?: Retention;
+    pruneEveryMs?: number;
+  } = {},
 ): Promise<Documents> {
   const store = await createDocumentStore(storage);
   const feed = await createFeed(storage, store, options);
+  const { retention, pruneEveryMs = 3_600_000 } = options;
+  let pruning: Promise<unknown> = Promise.resolve();
+  const prune = () => {
+    if (!retention) return;
+    // Every instance on a shared database prunes; the deletes are idempotent.
+    pruning = store
+      .prune(retention)
+      .catch((error: unknown) =>
+        options.log?.warn({ err: error }, 'The feed could not prune its change log'),
+      );
+  };
+  prune();
+  const timer = retention ? setInterval(prune, pruneEveryMs) : null;
+  timer?.unref();
   return {
     store,
     feed,
     publish: (contact, media) => store.publish(contact, media),
-    close: () => feed.close(),
+    async close() {
+      if (timer) clearInterval(timer);
+      await pruning;
+      await feed.close();
+    },
   };
 }

@@ -54,6 +54,16 @@ export interface DocumentStore {
   version(key: CollectionKey): Promise<number>;
   /** Change sets after `version`, oldest first; at most `limit` of them when given. */
   changesSince(key: CollectionKey, version: number, limit?: number): Promise<ChangeSet[]>;
+  /**
+   * Every change set after `version`, or null when some of them have been pruned (or `version`
+   * is ahead of the collection): the caller then needs the whole state instead.
+   */
+  resume(key: CollectionKey, version: number): Promise<ChangeSet[] | null>;
+  /**
+   * Drops change sets that are both older than `minAgeMs` and more than `minVersions` behind
+   * their collection's version; returns how many change rows went.
+   */
+  prune(retention: Retention): Promise<number>;
   /** Media generated for a contact: one image document with all links, one document per video. */
   publish(contact: string, media: PublishedMedia): Promise<void>;
 }
@@ -86,6 +96,19 @@ const MIGRATIONS = [
     data jsonb NOT NULL,
     PRIMARY KEY (collection, document, sub, version, position)
   )`,
+];
+
+/** How much of each collection's change log is kept for clients that resume. */
+export interface Retention {
+  minAgeMs: number;
+  minVersions: number;
+}
+
+// Each change remembers when it was written; each collection, the newest version pruned, so a
+// resume from before it is answered with the whole state.
+const RETENTION_MIGRATIONS = [
+  'ALTER TABLE feed_changes ADD COLUMN IF NOT EXISTS written_at timestamptz NOT NULL DEFAULT now()',
+  'ALTER TABLE feed_collections ADD COLUMN IF NOT EXISTS pruned_through bigint NOT NULL DEFAULT 0',
 ];
 
 const NAME = /^[A-Za-z0-9_-]{1,64}$/;
@@ -144,6 +167,7 @@ async function readChanges(
 /** The document store in the service's database; its tables are created before it resolves. */
 export async function createDocumentStore(storage: Storage): Promise<DocumentStore> {
   await storage.migrate('documents-001-feed', MIGRATIONS);
+  await storage.migrate('documents-002-retention', RETENTION_MIGRATIONS);
 
   const store: DocumentStore = {
     async write(key, writes) {
@@ -245,6 +269,61 @@ export async function createDocumentStore(storage: Storage): Promise<DocumentSto
     version: (key) => readVersion(storage, checkKey(key)),
 
     changesSince: (key, version, limit) => readChanges(storage, checkKey(key), version, limit),
+
+    async resume(key, after) {
+      checkKey(key);
+      return storage.transaction(async (tx) => {
+        // The bounds and the changes are read at one moment, so a prune between them cannot
+        // leave a gap that looks like a complete resume.
+        await tx.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
+        const bounds = await tx.query<{ version: number; pruned_through: number }>(
+          `SELECT version, pruned_through FROM feed_collections
+            WHERE collection = $1 AND document = $2 AND sub = $3`,
+          keyParams(key),
+        );
+        const version = Number(bounds.rows[0]?.version ?? 0);
+        const prunedThrough = Number(bounds.rows[0]?.pruned_through ?? 0);
+        if (after > version || after < prunedThrough) return null;
+        return readChanges(tx, key, after);
+      });
+    },
+
+    async prune({ minAgeMs, minVersions }) {
+      return storage.transaction(async (tx) => {
+        // Versions are pruned from the oldest up, so what is left of a log never has a gap.
+        const cutoffs = await tx.query<{
+          collection: string;
+          document: string;
+          sub: string;
+          through: number;
+        }>(
+          `SELECT c.collection, c.document, c.sub, max(ch.version) AS through
+             FROM feed_collections c
+             JOIN feed_changes ch
+               ON ch.collection = c.collection AND ch.document = c.document AND ch.sub = c.sub
+            WHERE ch.version <= c.version - $1
+              AND ch.written_at < now() - make_interval(secs => $2)
+            GROUP BY c.collection, c.document, c.sub`,
+          [minVersions, minAgeMs / 1000],
+        );
+        let removed = 0;
+        for (const row of cutoffs.rows) {
+          const params = [row.collection, row.document, row.sub, Number(row.through)];
+          await tx.query(
+            `UPDATE feed_collections SET pruned_through = GREATEST(pruned_through, $4)
+              WHERE collection = $1 AND document = $2 AND sub = $3`,
+            params,
+          );
+          const deleted = await tx.query(
+            `DELETE FROM feed_changes
+              WHERE collection = $1 AND document = $2 AND sub = $3 AND version <= $4`,
+            params,
+          );
+          removed += deleted.rowCount;
+        }
+        return removed;
+      });
+    },
 
     async publish(contact, media) {
       const key = { collection: 'media', document: contact, sub: media.kind };
