@@ -335,6 +335,7 @@ describe('following the newest message', () => {
       const box = (await scroller.boundingBox())!;
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
 
+      let readingAt = -1;
       const release = chat.engine.hold();
       try {
         await field.fill('first while reading');
@@ -342,21 +343,40 @@ describe('following the newest message', () => {
         await expect
           .poll(() => chat.engine.requests.map((r) => r.query))
           .toContain('first while reading');
-        await page.mouse.wheel(0, -1200);
-        await expect.poll(fromEnd).toBeGreaterThan(1000);
+        await expect
+          .poll(async () => {
+            await page.mouse.wheel(0, -400);
+            return fromEnd();
+          })
+          .toBeGreaterThan(1000);
+        // Where the wheel's scrolling comes to rest.
+        readingAt = await scroller.evaluate(async (el) => {
+          const frame = () => new Promise((r) => requestAnimationFrame(r));
+          let last = -1;
+          while (el.scrollTop !== last) {
+            last = el.scrollTop;
+            await frame();
+            await frame();
+          }
+          return last;
+        });
       } finally {
         release();
       }
-      await page.getByText('Answer to first while reading').waitFor({ state: 'attached' });
-      const readingAt = await scroller.evaluate((el) => el.scrollTop);
-      // Two frames for any pinning to the end to happen, had it been going to.
+      // The answer lands below the part of the list that is drawn, so its arrival shows as the
+      // end of the wait.
+      await page.getByText('Please wait...').waitFor({ state: 'detached' });
       await page.evaluate(
         () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
       );
       expect(await scroller.evaluate((el) => el.scrollTop)).toBe(readingAt);
 
-      await page.mouse.wheel(0, 5000);
-      await expect.poll(fromEnd).toBeLessThan(2);
+      await expect
+        .poll(async () => {
+          await page.mouse.wheel(0, 2000);
+          return fromEnd();
+        })
+        .toBeLessThan(2);
       await field.fill('second at the end');
       await field.press('Enter');
       await page.getByText('Answer to second at the end').waitFor();
