@@ -7,13 +7,13 @@ import {
   type ReactNode,
 } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import type { ChatModel } from '../models/chat_model';
+import { AUTO_INCREMENT_ID, type ChatModel } from '../models/chat_model';
 import type { SubmitContext } from '../provider/answers';
 import type { ChatBotProvider } from '../provider/chat_bot_provider';
 import { assetUrl } from '../screens/asset_url';
 import { hideKeyboard } from '../screens/keyboard';
 import { fireAndLog } from '../screens/provider_ops';
-import type { ScrollController } from '../utility/scroll_controller';
+import type { ScrollAnchor, ScrollController } from '../utility/scroll_controller';
 import { TextController } from '../utility/text_controller';
 import { ChatBubble } from './chat_bubble';
 import { DeleteIcon, ReplyIcon } from './icons';
@@ -23,6 +23,8 @@ import './chat_list_widget.css';
 
 /** Above this many stored records the list offers to load older ones. */
 const LOAD_MORE_THRESHOLD = 50;
+/** Frames after a page of older history during which the kept message is put back in place. */
+const ANCHOR_FRAMES = 12;
 /** Share of an item's width that the swiped-open action pane covers. */
 const PANE_FRACTION = 0.25;
 
@@ -40,20 +42,15 @@ function keyOf(record: ChatModel): number {
 }
 
 interface ListContext {
-  provider: ChatBotProvider;
   showLoadMore: boolean;
+  loadMore: () => void;
 }
 
 function LoadMoreHeader({ context }: { context?: ListContext }) {
   if (!context?.showLoadMore) return <div className="kv-list-edge" />;
-  const { provider } = context;
   return (
     <div className="kv-load-more-row">
-      <button
-        type="button"
-        className="kv-text-button"
-        onClick={() => fireAndLog(provider.loadAllMoreMessage(), 'Loading older messages')}
-      >
+      <button type="button" className="kv-text-button" onClick={context.loadMore}>
         LOAD MORE MESSAGES
       </button>
     </div>
@@ -65,6 +62,15 @@ function ListFooter() {
 }
 
 const components = { Header: LoadMoreHeader, Footer: ListFooter };
+
+/** Where `anchor` is in `messages`: the same record, or the stored record with its id. */
+function anchorIndex(messages: readonly ChatModel[], anchor: ScrollAnchor | null): number {
+  if (!anchor) return -1;
+  const same = messages.indexOf(anchor.record);
+  if (same >= 0) return same;
+  const { id } = anchor.record;
+  return id === AUTO_INCREMENT_ID ? -1 : messages.findIndex((record) => record.id === id);
+}
 
 /**
  * The conversation, newest at the bottom. Only the bubbles near the viewport are in the page,
@@ -82,14 +88,18 @@ export function ChatListWidget({
   const [replyTo, setReplyTo] = useState<{ message: string; id: bigint } | null>(null);
   const messages = provider.messages;
 
-  // Read once: the list opens at the newest message, and a new value would move it there again.
-  const [initialIndex] = useState(() =>
-    messages.length > 0 ? { index: messages.length - 1, align: 'end' as const } : 0,
-  );
+  // Read once: the list opens at the newest message, or where older history was asked for, and
+  // a new value would move it there again.
+  const [initialIndex] = useState(() => {
+    const anchor = scrollController.anchor;
+    const at = anchorIndex(messages, anchor);
+    if (anchor && at >= 0) return { index: at, align: 'start' as const, offset: -anchor.top };
+    return messages.length > 0 ? { index: messages.length - 1, align: 'end' as const } : 0;
+  });
   const scroller = useRef<HTMLElement | null>(null);
   // Whether the view keeps to the newest message. Only the user's own scrolling changes it:
   // content that grows below (a long answer, an image that loads) must not unpin the view.
-  const stick = useRef(true);
+  const stick = useRef(typeof initialIndex === 'number' || initialIndex.align === 'end');
   const intentAt = useRef(-Infinity);
   const paneOpenedAt = useRef<number | null>(null);
 
@@ -160,14 +170,56 @@ export function ChatListWidget({
     stick.current = atBottom;
   }, []);
 
+  // The anchor is used once: by the list opened at it, or, when a page of older history came in
+  // without the list being rebuilt, by moving the view as a rebuilt list would open. The list
+  // places it from estimated sizes of the items above; a few frames of correction, while those
+  // are measured, put it back to the pixel.
+  const firstRun = useRef(true);
+  useEffect(() => {
+    const first = firstRun.current;
+    firstRun.current = false;
+    const anchor = scrollController.anchor;
+    const at = anchorIndex(messages, anchor);
+    if (!anchor || at < 0) return;
+    scrollController.keepInPlace(null);
+    stick.current = false;
+    if (!first) list.current?.scrollToIndex({ index: at, align: 'start', offset: -anchor.top });
+    let frames = 0;
+    let frame = requestAnimationFrame(function correct() {
+      const element = scroller.current;
+      const row = element?.querySelector(`[data-index="${at}"]`);
+      if (element && row) {
+        const off = row.getBoundingClientRect().top - element.getBoundingClientRect().top;
+        if (Math.abs(off - anchor.top) >= 0.5) element.scrollTop += off - anchor.top;
+      }
+      if (++frames < ANCHOR_FRAMES) frame = requestAnimationFrame(correct);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [messages, scrollController]);
+
+  const loadMore = () => {
+    const element = scroller.current;
+    const oldest = messages[0];
+    const row = element?.querySelector('[data-index="0"]');
+    scrollController.keepInPlace(
+      element && oldest && row
+        ? {
+            record: oldest,
+            top: row.getBoundingClientRect().top - element.getBoundingClientRect().top,
+          }
+        : null,
+    );
+    fireAndLog(provider.loadAllMoreMessage(), 'Loading older messages');
+  };
+
   useEffect(() => {
     scrollController.attach({ scrollToEnd });
     return () => scrollController.attach(null);
   }, [scrollController, scrollToEnd]);
 
   const context: ListContext = {
-    provider,
     showLoadMore: provider.storedMessageCount > LOAD_MORE_THRESHOLD,
+    loadMore,
   };
 
   return (

@@ -108,6 +108,36 @@ describe('LOAD MORE MESSAGES', () => {
   });
 });
 
+describe.each(sizes)('LOAD MORE MESSAGES at %s size', (_name, size) => {
+  it('keeps the oldest message shown where it stood, with the older page above it', async () => {
+    const { context, page } = await openChat(browser, chat.service, size, {
+      records: conversation(120),
+    });
+    try {
+      await page.getByText('May I have your name', { exact: false }).waitFor();
+      await scrollToTop(page);
+      const scroller = page.locator('.kv-list-scroller');
+      const oldest = page.getByText('Message 71', { exact: true });
+      const topOf = async () =>
+        ((await oldest.boundingBox())?.y ?? NaN) - ((await scroller.boundingBox())?.y ?? NaN);
+      const before = await topOf();
+      expect(await page.getByText('Message 70', { exact: true }).count()).toBe(0);
+
+      await page.getByRole('button', { name: 'LOAD MORE MESSAGES' }).click();
+      await page.getByText('Message 70', { exact: true }).waitFor();
+      await expect.poll(topOf).toBeGreaterThan(before - 2);
+      expect(Math.abs((await topOf()) - before)).toBeLessThan(2);
+      // The view stays there while the page settles: nothing pins it to the newest message.
+      await page.waitForTimeout(300);
+      expect(Math.abs((await topOf()) - before)).toBeLessThan(2);
+      const older = await page.getByText('Message 70', { exact: true }).boundingBox();
+      expect(older!.y).toBeLessThan((await oldest.boundingBox())!.y);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe.each(sizes)('the message list at %s size', (name, size) => {
   const touch = name === 'phone';
 
