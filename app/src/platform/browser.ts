@@ -28,6 +28,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
   const files = createOpfsFileStore();
   const images = createImageWork();
   const randomUUID = () => crypto.randomUUID();
+  const screenSize = () => ({ width: window.innerWidth, height: window.innerHeight });
   return {
     config,
     settings: async () => settings,
@@ -43,14 +44,14 @@ export async function createBrowserPlatform(): Promise<Platform> {
     permissions: createPermissions(),
     gallery: createGallery(share),
     filePicker: createFilePicker(files, randomUUID),
-    imagePicker: createImagePicker(files, images, randomUUID, () => {
+    imagePicker: createImagePicker(files, images, randomUUID, screenSize, () => {
       loadCropperScreen().catch((error: unknown) =>
         console.warn('The cropping screen could not be loaded:', error),
       );
     }),
     imageCropper: createImageCropper(files, images, randomUUID),
     imageDecoder: createImageDecoder(images),
-    screenSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+    screenSize,
     randomUUID,
   } satisfies Platform;
 }

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 're
 import { createRoot } from 'react-dom/client';
 import Cropper, { type Area, type MediaSize, type Point } from 'react-easy-crop';
 import 'react-easy-crop/react-easy-crop.css';
-import type { PixelArea } from './image_ops';
+import { CROP_MAX_ZOOM, type PixelArea } from './image_ops';
 import type { CropAspectRatioPreset } from './types';
 import './cropper_screen.css';
 
@@ -24,7 +24,7 @@ const RATIOS: Record<Exclude<CropAspectRatioPreset, 'original'>, number> = {
 };
 
 const MIN_ZOOM = 1;
-const MAX_ZOOM = 4;
+const MAX_ZOOM = CROP_MAX_ZOOM;
 const ZOOM_STEP = 0.25;
 
 /** The crop frame of the library, which takes the arrow keys. */

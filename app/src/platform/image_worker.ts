@@ -2,7 +2,7 @@
 import { crop, decodes, offscreenKit, reencode, UNDECODABLE, type PixelArea } from './image_ops';
 
 export type ImageTask =
-  | { op: 'reencode'; blob: Blob; quality: number }
+  | { op: 'reencode'; blob: Blob; quality: number; maxSide: number }
   | {
       op: 'crop';
       blob: Blob;
@@ -20,7 +20,7 @@ export type ImageReply =
 function run(task: ImageTask): Promise<unknown> {
   switch (task.op) {
     case 'reencode':
-      return reencode(offscreenKit, task.blob, task.quality);
+      return reencode(offscreenKit, task.blob, task.quality, task.maxSide);
     case 'crop':
       return crop(offscreenKit, task.blob, task.area, task.maxWidth, task.maxHeight, task.quality);
     case 'decodes':

@@ -14,7 +14,7 @@ type Encoded = { blob: Blob; width: number; height: number };
 
 /** Picture work in a worker where the browser offers OffscreenCanvas there, on the page otherwise. */
 export interface ImageWork {
-  reencode(blob: Blob, quality: number): Promise<Encoded>;
+  reencode(blob: Blob, quality: number, maxSide: number): Promise<Encoded>;
   crop(
     blob: Blob,
     area: PixelArea,
@@ -48,7 +48,7 @@ const pageKit: CanvasKit = {
 
 function onPage(): ImageWork {
   return {
-    reencode: (blob, quality) => reencode(pageKit, blob, quality),
+    reencode: (blob, quality, maxSide) => reencode(pageKit, blob, quality, maxSide),
     crop: (blob, area, maxWidth, maxHeight, quality) =>
       crop(pageKit, blob, area, maxWidth, maxHeight, quality),
     decodes: (blob) => decodes(blob),
@@ -87,7 +87,7 @@ function inWorker(): ImageWork {
       start().postMessage({ id, task });
     });
   return {
-    reencode: (blob, quality) => run<Encoded>({ op: 'reencode', blob, quality }),
+    reencode: (blob, quality, maxSide) => run<Encoded>({ op: 'reencode', blob, quality, maxSide }),
     crop: (blob, area, maxWidth, maxHeight, quality) =>
       run<Encoded>({ op: 'crop', blob, area, maxWidth, maxHeight, quality }),
     decodes: (blob) => run<boolean>({ op: 'decodes', blob }),

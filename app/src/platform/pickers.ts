@@ -1,3 +1,4 @@
+import { pickedSideFor } from './image_ops';
 import { undecodableAs, type ImageWork } from './images';
 import type { FilePicker, FileStore, ImagePicker, PickedPath } from './types';
 
@@ -100,6 +101,7 @@ export function createImagePicker(
   files: FileStore,
   work: ImageWork,
   randomUUID: () => string,
+  screenSize: () => { width: number; height: number },
   /** Called once a picture is chosen, before it is re-encoded (the cropper loads meanwhile). */
   onChosen: () => void = () => {},
 ): ImagePicker {
@@ -112,7 +114,7 @@ export function createImagePicker(
       onChosen();
       let encoded: { blob: Blob };
       try {
-        encoded = await work.reencode(file, imageQuality);
+        encoded = await work.reencode(file, imageQuality, pickedSideFor(screenSize()));
       } catch (error) {
         throw await undecodableAs(file, error);
       }
