@@ -19,6 +19,18 @@ export const DEBIAN_PACKAGES = [
   'pocketsphinx-en-us',
   'apertium',
   'apertium-eng-spa',
+  // English to and from Catalan, Galician and Esperanto directly, and through Spanish to French,
+  // Portuguese, Italian, Romanian, Occitan and Asturian.
+  'apertium-eng-cat',
+  'apertium-en-gl',
+  'apertium-eo-en',
+  'apertium-fr-es',
+  'apertium-es-pt',
+  'apertium-spa-ita',
+  'apertium-es-ro',
+  'apertium-oc-es',
+  'apertium-spa-ast',
+  'apertium-es-gl',
   'postgresql',
 ];
 

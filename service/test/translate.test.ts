@@ -2,9 +2,22 @@ import { spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createTranslator } from '../src/translation/index';
 import { startService, trustTestCertificates, type TestService } from './support/start';
 
-const hasApertium = spawnSync('apertium', ['-l']).stdout?.toString().includes('eng-spa') ?? false;
+const modes = spawnSync('apertium', ['-l']).stdout?.toString() ?? '';
+const hasApertium = modes.includes('eng-spa');
+// The pairs through Spanish and the other direct ones come from their own Debian packages.
+const hasPivots = [
+  'es-fr',
+  'fr-es',
+  'es-pt',
+  'pt-es',
+  'spa-ita',
+  'ita-spa',
+  'eng-cat',
+  'en-eo',
+].every((mode) => modes.includes(mode));
 
 /** A stand-in LibreTranslate server: tags the text with the target, fails for target "xx". */
 async function startUpstream() {
@@ -82,12 +95,31 @@ describe('/translate', () => {
     const response = await translate(plain, {
       q: 'Hello',
       source: 'en',
-      target: 'fr',
+      target: 'de',
       format: 'text',
     });
     expect(response.status).toBe(503);
-    expect(((await response.json()) as { error: string }).error).toContain('"fr"');
+    expect(((await response.json()) as { error: string }).error).toContain('"de"');
   });
+
+  test.skipIf(!hasPivots).each([
+    // [source, target, text, translation]
+    ['en', 'fr', 'Thank you', 'Grâces'],
+    ['en', 'pt', 'Thank you', 'Graças'],
+    ['en', 'it', 'Thank you', 'Grazie'],
+    ['en', 'ca', 'Thank you', 'Gràcies'],
+    ['en', 'eo', 'Thank you', 'Dankon'],
+    ['fr', 'en', 'Bonjour', 'Greeting'],
+    ['pt', 'en', 'Obrigado', 'Thank you'],
+    ['it', 'en', 'Grazie', 'Thank you'],
+  ])(
+    '%s to %s comes from Apertium, through Spanish where no direct pair exists',
+    async (source, target, q, translatedText) => {
+      const response = await translate(plain, { q, source, target });
+      expect(response.status).toBe(200);
+      expect(await response.json()).toEqual({ translatedText });
+    },
+  );
 
   test.each([
     ['no text', { source: 'en', target: 'es' }],
@@ -102,13 +134,13 @@ describe('/translate', () => {
   });
 
   test('an upstream LibreTranslate takes the pairs Apertium lacks, with its key', async () => {
-    const response = await translate(withUpstream, { q: 'Hello', source: 'en', target: 'fr' });
+    const response = await translate(withUpstream, { q: 'Hello', source: 'en', target: 'de' });
     expect(response.status).toBe(200);
-    expect(await response.json()).toEqual({ translatedText: '[fr] Hello' });
+    expect(await response.json()).toEqual({ translatedText: '[de] Hello' });
     expect(upstream.seen.at(-1)).toEqual({
       q: 'Hello',
       source: 'en',
-      target: 'fr',
+      target: 'de',
       format: 'text',
       api_key: 'k-123',
     });
@@ -140,5 +172,48 @@ describe('/translate', () => {
       targets: string[];
     }[];
     expect(languages.find((l) => l.code === 'en')?.targets).toContain('es');
+    if (hasPivots) {
+      expect(languages.find((l) => l.code === 'en')?.targets).toEqual(
+        expect.arrayContaining(['fr', 'pt', 'it', 'ca', 'gl', 'eo']),
+      );
+      expect(languages.find((l) => l.code === 'fr')?.targets).toContain('en');
+    }
+    // Pairs of languages no package knows are not listed.
+    expect(languages.some((l) => l.code === 'de' || l.targets.includes('de'))).toBe(false);
+  });
+});
+
+describe('remembered translations', () => {
+  test('the same short text is translated once, also when asked for at once; a failure is not kept', async () => {
+    const calls: string[] = [];
+    let fail = true;
+    const translator = createTranslator([
+      {
+        name: 'counting',
+        pairs: async () => [],
+        async translate(text, _source, target) {
+          calls.push(`${target}:${text}`);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          if (text === 'flaky' && fail) throw new Error('down');
+          return `[${target}] ${text}`;
+        },
+      },
+    ]);
+    const same = await Promise.all(
+      [1, 2, 3].map(() => translator.translate('Hi', 'en', 'fr', 'text')),
+    );
+    expect(same).toEqual(['[fr] Hi', '[fr] Hi', '[fr] Hi']);
+    expect(await translator.translate('Hi', 'en', 'fr', 'text')).toBe('[fr] Hi');
+    expect(await translator.translate('Hi', 'en', 'pt', 'text')).toBe('[pt] Hi');
+    expect(calls).toEqual(['fr:Hi', 'pt:Hi']);
+
+    await expect(translator.translate('flaky', 'en', 'fr', 'text')).rejects.toThrow();
+    fail = false;
+    expect(await translator.translate('flaky', 'en', 'fr', 'text')).toBe('[fr] flaky');
+    // Long texts go to the backend every time.
+    const long = 'x'.repeat(3_000);
+    await translator.translate(long, 'en', 'fr', 'text');
+    await translator.translate(long, 'en', 'fr', 'text');
+    expect(calls.filter((c) => c === `fr:${long}`)).toHaveLength(2);
   });
 });

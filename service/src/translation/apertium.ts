@@ -90,6 +90,28 @@ function run(command: string, args: string[], { input, timeoutMs }: RunOptions):
   });
 }
 
+/** Languages a missing direction may go through, in order of preference. */
+const PIVOTS = ['es', 'en', 'ca'];
+
+/**
+ * The modes that take `source` to `target`: the direct one, or two through a pivot language when
+ * the packages have no direct one (English to French goes through Spanish).
+ */
+export function routeFor(
+  modes: Map<string, string>,
+  source: string,
+  target: string,
+): string[] | null {
+  const direct = modes.get(`${source}>${target}`);
+  if (direct) return [direct];
+  for (const pivot of PIVOTS) {
+    const first = modes.get(`${source}>${pivot}`);
+    const second = modes.get(`${pivot}>${target}`);
+    if (first && second && pivot !== source && pivot !== target) return [first, second];
+  }
+  return null;
+}
+
 /**
  * Apertium from the system's packages. Directions come from `apertium -l`; a missing program
  * simply gives no pairs. At most `concurrency` translations run at once; others wait their turn.
@@ -125,36 +147,45 @@ export function createApertium(
     waiting.shift()?.();
   };
 
+  /** One mode over `text`, through a private temporary file. */
+  const translateWith = async (mode: string, text: string, format: TextFormat) => {
+    // The apertium script cannot read the socket Node gives a child as stdin, so the text
+    // goes through a private temporary file.
+    const dir = await mkdtemp(join(tmpdir(), 'kelvora-apertium-'));
+    try {
+      const input = join(dir, 'input.txt');
+      await writeFile(input, text, { mode: 0o600 });
+      const output = await run(
+        command,
+        ['-u', '-f', format === 'html' ? 'html' : 'txt', mode, input],
+        { input: '', timeoutMs: 20_000 },
+      );
+      // Apertium ends its output with the line break it was given, or adds one.
+      return text.endsWith('\n') ? output : output.replace(/\n$/, '');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  };
+
   return {
     name: 'apertium',
     async pairs() {
-      return [...(await listModes()).keys()].map((key) => key.split('>') as [string, string]);
+      const known = await listModes();
+      const languages = new Set([...known.keys()].flatMap((key) => key.split('>')));
+      const pairs: [string, string][] = [];
+      for (const source of languages)
+        for (const target of languages)
+          if (source !== target && routeFor(known, source, target)) pairs.push([source, target]);
+      return pairs;
     },
     async translate(text: string, source: string, target: string, format: TextFormat) {
-      const mode = (await listModes()).get(`${source}>${target}`);
-      if (!mode) return null;
+      const route = routeFor(await listModes(), source, target);
+      if (!route) return null;
       await slot();
       try {
-        // The apertium script cannot read the socket Node gives a child as stdin, so the text
-        // goes through a private temporary file.
-        const dir = await mkdtemp(join(tmpdir(), 'kelvora-apertium-'));
-        let output: string;
-        try {
-          const input = join(dir, 'input.txt');
-          await writeFile(input, text, { mode: 0o600 });
-          output = await run(
-            command,
-            ['-u', '-f', format === 'html' ? 'html' : 'txt', mode, input],
-            {
-              input: '',
-              timeoutMs: 20_000,
-            },
-          );
-        } finally {
-          await rm(dir, { recursive: true, force: true });
-        }
-        // Apertium ends its output with the line break it was given, or adds one.
-        return text.endsWith('\n') ? output : output.replace(/\n$/, '');
+        let result = text;
+        for (const mode of route) result = await translateWith(mode, result, format);
+        return result;
       } finally {
         release();
       }
