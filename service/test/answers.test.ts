@@ -59,13 +59,13 @@ describe('commands', () => {
     else expect(answer.status).toBe(200);
   });
 
-  test('/text is a JSON string with an escaped line break and escaped quotes', async () => {
+  test('/text is written for the app: its line break as a backslash, typographic quotes', async () => {
     const answer = await ask('/text');
-    expect(answer.body).toBe('"Here is a line\\nand \\"quoted\\" text"');
+    expect(JSON.parse(answer.body)).toBe('Here is a line\\and “quoted” text');
     expect(answer.body).toBe(TEXT_COMMAND_BODY);
     expect(answer.contentType).toMatch(/^application\/json/);
-    // The app turns each backslash into a line break and drops the quotes.
-    expect(appReading(answer).value).toBe('Here is a line\nnand \nquoted\n text');
+    // The app turns each backslash of the body into a line break and drops straight quotes.
+    expect(appReading(answer).value).toBe('Here is a line\n\nand “quoted” text');
   });
 
   test('/imgurl and /link point at PNG images the service saved; /link is not JSON-quoted', async () => {
@@ -93,18 +93,24 @@ describe('commands', () => {
     expect(video.bytes.toString('latin1', 4, 8)).toBe('ftyp');
   });
 
-  test('unknown commands and open questions say what is available and how to add a model', async () => {
-    expect(appReading(await ask('/nope')).value).toMatch(/^I do not know the command \/nope\. /);
-    const open = appReading(await ask('what is the meaning of life')).value as string;
-    expect(open).toBe(NO_MODEL_TEXT);
-    for (const name of [
-      'KELVORA_ANSWER_ENGINE=openai',
-      'KELVORA_OPENAI_BASE_URL',
-      'KELVORA_OPENAI_MODEL',
-      'KELVORA_OPENAI_API_KEY',
-    ]) {
-      expect(open).toContain(name);
+  test('unknown commands and open questions say what is available; the operator is told how to add a model', async () => {
+    const logged: string[] = [];
+    const engine = new ScriptedEngine({
+      mediaDelayMs: 0,
+      imagesUrl: null,
+      log: (message) => logged.push(message),
+    });
+    const askIt = (query: string) => engine.answer(question(query), media.context);
+    expect(appReading(await askIt('/nope')).value).toMatch(/^I do not know the command \/nope\. /);
+    for (const question of ['what is the meaning of life', 'and the universe?']) {
+      const open = appReading(await askIt(question)).value as string;
+      expect(open).toBe(NO_MODEL_TEXT);
+      // The user is spoken to, not the operator.
+      expect(open).not.toMatch(/KELVORA_|configur/);
     }
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toContain('KELVORA_ANSWER_ENGINE=openai');
+    await engine.close?.();
   });
 });
 

@@ -255,7 +255,8 @@ describe('questions answered before Fastify', () => {
         'Date: (now)\r\n' +
         'Connection: keep-alive\r\n' +
         'Keep-Alive: timeout=72\r\n\r\n' +
-        TEXT_COMMAND_BODY,
+        // The exchange reads bytes as Latin-1; the typographic quotes are UTF-8.
+        Buffer.from(TEXT_COMMAND_BODY).toString('latin1'),
     );
   });
 

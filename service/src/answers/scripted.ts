@@ -27,23 +27,20 @@ export interface ScriptedEngineOptions {
 }
 
 /** The exact body of `/text`: an escaped line break and escaped quotes. */
-export const TEXT_COMMAND_BODY = JSON.stringify('Here is a line\nand "quoted" text');
-
 /** Answers are only read, so the one for `/text` is made once. */
-const TEXT_COMMAND_ANSWER: Answer = Object.freeze(jsonAnswer('Here is a line\nand "quoted" text'));
+const TEXT_COMMAND_ANSWER: Answer = Object.freeze(textAnswer('Here is a line\nand "quoted" text'));
+export const TEXT_COMMAND_BODY = TEXT_COMMAND_ANSWER.body;
 
 const HELP_TEXT =
   'I am the built-in Kelvora assistant. I can work out maths (2+3*4, 5 km to mi, solve x^2-4=0), ' +
   'draw pictures (draw a cat) and make short videos (make a video of the sea). ' +
   'Commands: /text, /imgurl, /list, /link, /draw followed by a subject, /video followed by a subject, /fail and /help.';
 
-/** The answer when no skill fits: honest about what is missing and how to add it. */
+/** The answer when no skill fits: what the built-in assistant can do instead. */
 export const NO_MODEL_TEXT =
-  'No language model is configured on this Kelvora service, so I can only work out maths ' +
-  '(2+3*4, 5 km to mi, solve x^2-4=0), draw pictures (draw a cat) and make short videos ' +
-  '(make a video of the sea). For full answers, start the service with ' +
-  'KELVORA_ANSWER_ENGINE=openai, KELVORA_OPENAI_BASE_URL, KELVORA_OPENAI_MODEL and ' +
-  'KELVORA_OPENAI_API_KEY set. Type /help for the commands.';
+  'I am the built-in Kelvora assistant and cannot answer open questions yet. I can work out ' +
+  'maths (2+3*4, 5 km to mi, solve x^2-4=0), draw pictures (draw a cat) and make short videos ' +
+  '(make a video of the sea). Type /help for the commands.';
 
 const GREETING_TEXT =
   'Hello! I am the built-in Kelvora assistant. Ask me some maths, ask me to draw something, ' +
@@ -74,6 +71,7 @@ export class ScriptedEngine implements AnswerEngine {
   private readonly waiting: (() => void)[] = [];
   private active = 0;
   private readonly log: EngineLog;
+  private toldOperator = false;
   private closed = false;
 
   constructor(private readonly options: ScriptedEngineOptions) {
@@ -113,6 +111,15 @@ export class ScriptedEngine implements AnswerEngine {
     const maths = await this.calculate(request.query);
     if (maths) return textAnswer(maths);
     if (intent.kind === 'greeting') return textAnswer(GREETING_TEXT);
+    if (!this.toldOperator) {
+      // The operator, not the user, can add a model: they read it here and in the README.
+      this.toldOperator = true;
+      this.log(
+        'Open questions get the built-in answer: no language model is configured ' +
+          '(KELVORA_ANSWER_ENGINE=openai with KELVORA_OPENAI_BASE_URL, KELVORA_OPENAI_MODEL and ' +
+          'KELVORA_OPENAI_API_KEY adds one)',
+      );
+    }
     return textAnswer(NO_MODEL_TEXT);
   }
 
