@@ -86,7 +86,7 @@ describe('plain questions against the service', () => {
   it('shows a text answer cleaned: quotes gone, each backslash a line break, trimmed', async () => {
     const harness = await registered();
     const body = await rawAnswer('/text');
-    expect(body).toMatch(/^".*\\n.*"$/s);
+    expect(body).toMatch(/^".*\\\\.*"$/s);
     const [answer] = await ask(harness, '/text');
     const expected = body.replaceAll('\\', '\n').replaceAll('"', '').trim();
     expect(answer).toMatchObject({
@@ -98,8 +98,8 @@ describe('plain questions against the service', () => {
       mediaPath: null,
       repliedMessageId: null,
     });
-    // The letter after the backslash stays, at the start of the next line.
-    expect(answer.message).toMatch(/\nn/);
+    // Each of the two backslashes JSON writes for one is a line break of its own.
+    expect(answer.message).toBe('Here is a line\n\nand “quoted” text');
     expect(answer.message).not.toContain('"');
     expect(harness.provider.isWaitingForAnswer).toBe(false);
   });
