@@ -36,6 +36,7 @@ const TAP_SLOP_PX = 10;
 // Bubbles come and go as the list scrolls; what a bubble learnt about its record is kept with the
 // record so that a bubble made again shows the same thing at once.
 const translationLanguages = new WeakMap<ChatModel, string>();
+const TRANSLATION_UNAVAILABLE = 'Translation is not available right now';
 const repliedMessages = new WeakMap<ChatModel, ChatModel | null>();
 const fileUrls = new Map<string, Promise<string>>();
 const imagePaths = new Map<string, Promise<boolean>>();
@@ -212,7 +213,9 @@ export function ChatBubble({
       redraw();
       translationLanguages.set(record, language.code);
     } catch (error) {
+      // The text stays as it was; without a word the tap would look ignored.
       console.warn('The translation failed:', error);
+      showToast(TRANSLATION_UNAVAILABLE);
     }
   };
 

@@ -310,6 +310,14 @@ describe.each(sizes)('the message list at %s size', (name, size) => {
       // The translation is kept in memory only.
       const stored = await storedRecords(context, chat.service);
       expect(stored[0].message).toBe(`Good morning ${name}`);
+
+      // A language the service cannot translate into says so and leaves the text as it was.
+      await bubble.getByRole('button', { name: 'Translate' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Select your language' });
+      await dialog.getByPlaceholder('Search...').fill('Zul');
+      await dialog.getByRole('button', { name: /^Zulu/ }).click();
+      await page.getByRole('status').getByText('Translation is not available right now').waitFor();
+      expect(await bubble.getByText(`[de] [fr] Good morning ${name}`).count()).toBe(1);
     } finally {
       await context.close();
     }

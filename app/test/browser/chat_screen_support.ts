@@ -2,7 +2,7 @@
 // hold back, a stand-in for the outside translation service, and a page opened on a given history.
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import type { Answer, AnswerEngine, AnswerRequest } from '../../../service/src/answers/types';
-import type { Translator } from '../../../service/src/translation/types';
+import { TranslationError, type Translator } from '../../../service/src/translation/types';
 import { signInForTests } from '../../../service/test/support/sign_in';
 import { startService, type TestService } from '../../../service/test/support/start';
 import { AUTO_INCREMENT_ID } from '../../src/models/chat_model';
@@ -41,6 +41,8 @@ export function taggingTranslator(calls: { text: string; source: string; target:
   return {
     async translate(text, source, target) {
       if (source === target) return text;
+      // A language the outside service cannot do, as the service answers it.
+      if (target === 'zu') throw new TranslationError(503, 'No translation into "zu"');
       calls.push({ text, source, target });
       return `[${target}] ${text}`;
     },
