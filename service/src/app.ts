@@ -1,9 +1,10 @@
 import { mkdir } from 'node:fs/promises';
+import { networkInterfaces } from 'node:os';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import type { ServiceConfig } from './config';
-import { listedOrigins } from './auth/index';
 import { createCapabilities, type Capabilities } from './capabilities';
 import { answerEarly, parseQuery } from './early_answers';
+import { isWildcardHost, ownOrigins, type Origins } from './http/origins';
 import { lazyChildLogger } from './logging';
 import { registerMultipart } from './multipart';
 import { earlyQuestionAnswer } from './routes/question';
@@ -40,14 +41,6 @@ const requestSerializer = (request: {
  */
 function isDataException(error: { code?: unknown; statusCode?: unknown }): boolean {
   return typeof error.code === 'string' && /^22[0-9A-Z]{3}$/.test(error.code);
-}
-
-/** Origins a browser may send requests from: the public one, the extra ones, and the own host. */
-function originCheck(config: ServiceConfig) {
-  const listed = listedOrigins(config);
-  return (origin: string, protocol: string, host: string): boolean =>
-    // The page's own origin is always fine: a phone on the LAN reaches the service by its IP.
-    listed().has(origin) || origin === `${protocol}://${host}`;
 }
 
 /** Builds the service from its configuration and capabilities; it does not listen. */
@@ -99,12 +92,13 @@ export async function buildApp(
 
   app.decorate('config', config);
   app.decorate('capabilities', capabilities);
+  const origins = ownOrigins(config, options.tls ? 'https' : 'http');
+  app.decorate('origins', origins);
 
-  const isAllowedOrigin = originCheck(config);
   // A callback hook, not an async one: it runs on every request, questions included.
   app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
-    if (origin === undefined || isAllowedOrigin(origin, request.protocol, request.host)) {
+    if (origin === undefined || origins.allows(origin)) {
       done();
       return;
     }
@@ -148,7 +142,15 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: ServiceConfig;
     capabilities: Capabilities;
+    /** The service's own origins: which pages may call it, and the origin of its links. */
+    origins: Origins;
   }
+}
+
+function hasIPv6(): boolean {
+  return Object.values(networkInterfaces()).some((list) =>
+    (list ?? []).some((entry) => entry.family === 'IPv6'),
+  );
 }
 
 /** A listening service. */
@@ -171,6 +173,9 @@ export async function launch(
     capabilities?: Partial<Omit<Capabilities, 'close' | 'storage'>>;
   } = {},
 ): Promise<RunningService> {
+  // Both IPv4 and IPv6 by default (a browser may reach "localhost" as [::1]); IPv4 alone on a
+  // machine without IPv6.
+  if (config.host === '::' && !hasIPv6()) config.host = '0.0.0.0';
   const tls = await loadTlsCredentials(config);
   const capabilities = Object.assign(await createCapabilities(config), options.capabilities);
   let app: FastifyInstance;
@@ -183,12 +188,13 @@ export async function launch(
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  const shownHost =
-    config.host === '0.0.0.0' || config.host === '::' || config.host === ''
-      ? 'localhost'
-      : config.host.includes(':')
-        ? `[${config.host}]`
-        : config.host;
+  // The own origins are on the port really listened on (port 0 picks one).
+  config.port = port;
+  const shownHost = isWildcardHost(config.host)
+    ? 'localhost'
+    : config.host.includes(':')
+      ? `[${config.host}]`
+      : config.host;
   const url = `https://${shownHost}:${port}`;
   if (!config.publicUrlExplicit) config.publicUrl = url;
   let closing: Promise<void> | null = null;

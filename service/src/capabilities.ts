@@ -41,14 +41,21 @@ function answerEngineFromConfig(config: ServiceConfig): AnswerEngine {
   });
 }
 
-/** What an engine may use while answering one question. */
-export function answerContext(config: ServiceConfig, capabilities: Capabilities): AnswerContext {
+/**
+ * What an engine may use while answering one question; its links use `linkOrigin` (the own
+ * origin the question came to), or the public address when none is given.
+ */
+export function answerContext(
+  config: ServiceConfig,
+  capabilities: Capabilities,
+  linkOrigin?: string,
+): AnswerContext {
   return {
     get publicUrl() {
-      return config.publicUrl;
+      return linkOrigin ?? config.publicUrl;
     },
     saveMedia: (contact, fileName, _contentType, bytes) =>
-      capabilities.media.save(contact, fileName, bytes),
+      capabilities.media.save(contact, fileName, bytes, linkOrigin),
     publish: (contact, media) => capabilities.publisher.publish(contact, media),
   };
 }

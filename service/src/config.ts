@@ -2,12 +2,15 @@ import { resolve } from 'node:path';
 
 /** Settings of the service, read from the environment by `server.ts` and given to `buildApp`. */
 export interface ServiceConfig {
+  /** The port; `launch` writes the one really listened on (port 0 picks any free one). */
   port: number;
   host: string;
   dataDir: string;
   /**
-   * Origin used in links the service hands out, e.g. "https://localhost:8443". When it was not
-   * set explicitly it is replaced by the real address once the server listens (port 0 in tests).
+   * The first address the service prints, e.g. "https://localhost:8443". When it was not set
+   * explicitly it is replaced by the real address once the server listens (port 0 in tests), and
+   * links follow the own origin each request came to, falling back to this one; when set, every
+   * link uses it.
    */
   publicUrl: string;
   publicUrlExplicit: boolean;
@@ -97,7 +100,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     (n) => Number.isInteger(n) && n >= 0 && n <= 65535,
     'a port number (0 to 65535)',
   );
-  const host = env.KELVORA_HOST || '0.0.0.0';
+  // Every interface, IPv6 and IPv4 alike (`launch` keeps to IPv4 where there is no IPv6).
+  const host = env.KELVORA_HOST || '::';
   const publicUrl = originSetting(env, 'KELVORA_PUBLIC_URL');
   return {
     port,

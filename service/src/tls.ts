@@ -1,9 +1,10 @@
+import { X509Certificate } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
-import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import type { ServiceConfig } from './config';
+import { ownAddresses } from './http/origins';
 
 /** A certificate chain and its private key, PEM encoded. */
 export interface TlsCredentials {
@@ -27,24 +28,46 @@ async function readIfPresent(path: string): Promise<string | null> {
   }
 }
 
-/** Host names and addresses the certificate names, so phones on the LAN can connect by IP. */
-function altNames(publicUrl: string): { type: 2 | 7; value?: string; ip?: string }[] {
-  const names = new Set(['localhost']);
-  const ips = new Set(['127.0.0.1', '::1']);
-  const host = new URL(publicUrl).hostname.replace(/^\[|\]$/g, '');
-  (isIP(host) ? ips : names).add(host);
-  for (const list of Object.values(networkInterfaces())) {
-    for (const entry of list ?? []) if (!entry.internal) ips.add(entry.address.split('%')[0]);
+/** The host names and IP addresses a certificate for this configuration must name. */
+export function certificateNames(config: ServiceConfig): { names: string[]; ips: string[] } {
+  const wanted = new Set(ownAddresses(config.host));
+  if (config.publicUrlExplicit)
+    wanted.add(new URL(config.publicUrl).hostname.replace(/^\[|\]$/g, ''));
+  const all = [...wanted];
+  return { names: all.filter((name) => isIP(name) === 0), ips: all.filter((ip) => isIP(ip) !== 0) };
+}
+
+/** True when `pem` names every wanted name and address and stays valid for a day more. */
+function stillFits(pem: string, wanted: { names: string[]; ips: string[] }): boolean {
+  let certificate: X509Certificate;
+  try {
+    certificate = new X509Certificate(pem);
+  } catch {
+    return false;
   }
-  return [
-    ...[...names].map((value) => ({ type: 2 as const, value })),
-    ...[...ips].map((ip) => ({ type: 7 as const, ip })),
-  ];
+  if (Date.parse(certificate.validTo) < Date.now() + 24 * 3600 * 1000) return false;
+  const names = new Set<string>();
+  const ips = new Set<string>();
+  for (const entry of (certificate.subjectAltName ?? '').split(', ')) {
+    if (entry.startsWith('DNS:')) names.add(entry.slice(4).toLowerCase());
+    if (entry.startsWith('IP Address:')) ips.add(canonicalIp(entry.slice(11)));
+  }
+  return (
+    wanted.names.every((name) => names.has(name)) &&
+    wanted.ips.every((ip) => ips.has(canonicalIp(ip)))
+  );
+}
+
+/** An IP address in one spelling: Node writes IPv6 ones in full ("0:0:0:0:0:0:0:1" for "::1"). */
+function canonicalIp(ip: string): string {
+  if (isIP(ip) !== 6) return ip;
+  return new URL(`http://[${ip}]/`).hostname;
 }
 
 /**
  * The certificate to serve: the files of KELVORA_TLS_CERT / KELVORA_TLS_KEY when set, else a
- * self-signed one made at first start in `<dataDir>/tls/` and reused afterwards.
+ * self-signed one made at first start in `<dataDir>/tls/` and reused while it names every address
+ * the service listens on.
  */
 export async function loadTlsCredentials(config: ServiceConfig): Promise<TlsCredentials> {
   if (config.tlsCertFile || config.tlsKeyFile) {
@@ -58,7 +81,9 @@ export async function loadTlsCredentials(config: ServiceConfig): Promise<TlsCred
   }
   const paths = selfSignedPaths(config.dataDir);
   const [cert, key] = await Promise.all([readIfPresent(paths.cert), readIfPresent(paths.key)]);
-  if (cert && key) return { cert, key, created: false };
+  const wanted = certificateNames(config);
+  // Made again when the service listens somewhere the old one does not name (a new LAN address).
+  if (cert && key && stillFits(cert, wanted)) return { cert, key, created: false };
 
   const now = new Date();
   const made = await generate([{ name: 'commonName', value: 'Kelvora local service' }], {
@@ -72,7 +97,13 @@ export async function loadTlsCredentials(config: ServiceConfig): Promise<TlsCred
       { name: 'basicConstraints', cA: false },
       { name: 'keyUsage', digitalSignature: true },
       { name: 'extKeyUsage', serverAuth: true },
-      { name: 'subjectAltName', altNames: altNames(config.publicUrl) },
+      {
+        name: 'subjectAltName',
+        altNames: [
+          ...wanted.names.map((value) => ({ type: 2 as const, value })),
+          ...wanted.ips.map((ip) => ({ type: 7 as const, ip })),
+        ],
+      },
     ],
   });
   await mkdir(join(config.dataDir, 'tls'), { recursive: true, mode: 0o700 });

@@ -6,7 +6,7 @@ describe('configuration from the environment', () => {
     const config = configFromEnv({});
     expect(config).toMatchObject({
       port: 8443,
-      host: '0.0.0.0',
+      host: '::',
       publicUrl: 'https://localhost:8443',
       publicUrlExplicit: false,
       databaseUrl: null,

@@ -257,12 +257,15 @@ describe('origins', () => {
     if (status === 403) expect(await response.json()).toEqual({ error: expect.any(String) });
   });
 
-  test('the origin of the host the request was sent to is its own (a phone reaching the LAN address)', async () => {
+  test('a name the request gives itself is no own origin (a rebound DNS name)', async () => {
+    const port = new URL(service.url).port;
     const inject = (origin: string) =>
-      service.app.inject({ url: '/random_quote', headers: { host: 'phone.lan:8443', origin } });
-    // inject speaks plain HTTP, so the own origin is http:// here.
-    expect((await inject('http://phone.lan:8443')).statusCode).toBe(200);
-    expect((await inject('http://phone.lan:9999')).statusCode).toBe(403);
+      service.app.inject({
+        url: '/random_quote',
+        headers: { host: `evil.example:${port}`, origin },
+      });
+    expect((await inject(`https://evil.example:${port}`)).statusCode).toBe(403);
+    expect((await inject(`https://127.0.0.2:${port}`)).statusCode).toBe(200);
   });
 
   test('a foreign origin cannot post a question or a user', async () => {

@@ -42,7 +42,7 @@ beforeAll(async () => {
     mailer: createOutboxMailer(join(dataDir, 'outbox'), 'Kelvora <k@test>', {
       info: (line) => logLines.push(line),
     }),
-    origins: { allowedOrigins: () => ['https://kelvora.test'] },
+    origins: { allows: (origin) => origin === 'https://kelvora.test' },
     perAddress: createRateLimiter(5, 60_000, () => clock),
     perClient: createRateLimiter(40, 60_000, () => clock),
   });

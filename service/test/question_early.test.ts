@@ -23,7 +23,7 @@ import { sharedCertificate } from './support/start';
 
 const ANN = 'ann@example.com';
 const BOB = 'bob@example.com';
-// Both servers are asked under one Host, so the own-origin rule sees the same host.
+// Both servers are asked under one Host, which is no address of theirs.
 const HOST = 'phone.lan:8443';
 
 /** The scripted engine, plus fixed answers that are unusual to send and one that throws. */
@@ -186,8 +186,10 @@ describe('questions answered before Fastify', () => {
     ['the public origin', () => ann(TEXT, { origin: 'https://localhost:8443' }), 200, 'early', 1],
     ['an extra origin', () => ann(TEXT, { origin: 'http://localhost:5173' }), 200, 'early', 1],
     ['the longest query', () => bare(LONG), 200, 'early', 1],
-    // The own-origin rule reads the host and the scheme, which is the route's to do.
-    ['the own origin', () => ann(TEXT, { origin: `http://${HOST}` }), 200, 'route', 1],
+    ['a loopback origin', () => ann(TEXT, { origin: 'http://127.0.0.2:8443' }), 200, 'early', 1],
+    ['the IPv6 loopback origin', () => ann(TEXT, { origin: 'http://[::1]:8443' }), 200, 'early', 1],
+    // The Host it was sent to is no own address of the service.
+    ['the origin of its Host', () => ann(TEXT, { origin: `http://${HOST}` }), 403, 'route', 0],
     ['a foreign origin', () => ann(TEXT, { origin: 'https://evil.example' }), 403, 'route', 0],
     [
       'anonymous, foreign origin',

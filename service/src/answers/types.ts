@@ -31,7 +31,7 @@ export interface PublishedMedia {
 
 /** What an engine may use besides the question itself. */
 export interface AnswerContext {
-  /** Origin used in links, e.g. "https://localhost:8443". */
+  /** Origin of the links in this answer: the own origin the question came to, e.g. "https://192.168.1.20:8443". */
   publicUrl: string;
   /** Saves a generated file for a contact (or for everyone when null) and returns its https link. */
   saveMedia(

@@ -10,10 +10,10 @@ import type { Auth } from './index';
 
 const SESSION_COOKIE = '__Host-kelvora-session';
 
-/** Origins allowed to call the service besides the request's own. */
+/** Which pages may call the service (see `ownOrigins`). */
 export interface OriginPolicy {
-  /** e.g. ["https://localhost:8443", "http://localhost:5173"] */
-  allowedOrigins: () => string[];
+  /** True when pages of `origin` (an Origin header) may call the service. */
+  allows(origin: string): boolean;
 }
 
 /** The cookie value of `name` in the request (a Fastify or a node one), or null. */
@@ -51,10 +51,7 @@ export function hostCookie(name: string, value: string, maxAgeSeconds: number): 
  */
 export function isForeignOrigin(request: FastifyRequest, policy: OriginPolicy): boolean {
   const origin = request.headers.origin;
-  if (typeof origin === 'string' && origin !== '') {
-    const own = `${request.protocol}://${request.host}`;
-    return origin !== own && !policy.allowedOrigins().includes(origin);
-  }
+  if (typeof origin === 'string' && origin !== '') return !policy.allows(origin);
   return request.headers['sec-fetch-site'] === 'cross-site';
 }
 
@@ -159,40 +156,6 @@ export function requireMediaContact(
     }
     check.call(this, request, reply, done);
   };
-}
-
-/**
- * The origins of the configuration, the public address and the extra ones, as a set made again
- * only when they change (the public address is known only once the service listens).
- */
-export function listedOrigins(config: {
-  publicUrl: string;
-  extraOrigins: string[];
-}): () => ReadonlySet<string> {
-  let madeFor = '';
-  let origins = new Set<string>();
-  return () => {
-    const key = `${config.publicUrl} ${config.extraOrigins.join(' ')}`;
-    if (key !== madeFor) {
-      madeFor = key;
-      origins = new Set(
-        [config.publicUrl, ...config.extraOrigins].flatMap((url) => {
-          try {
-            return [new URL(url).origin];
-          } catch {
-            return [];
-          }
-        }),
-      );
-    }
-    return origins;
-  };
-}
-
-/** The origins of the configuration: the public address and the extra ones. */
-export function originPolicy(config: { publicUrl: string; extraOrigins: string[] }): OriginPolicy {
-  const listed = listedOrigins(config);
-  return { allowedOrigins: () => [...listed()] };
 }
 
 /** A preHandler for endpoints of any signed-in contact (speech, for instance). */

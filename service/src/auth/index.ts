@@ -4,9 +4,7 @@ import { join } from 'node:path';
 import type { Storage } from '../storage/types';
 
 export {
-  listedOrigins,
   namedContact,
-  originPolicy,
   readCookie,
   rejectForeignOrigin,
   requireContact,

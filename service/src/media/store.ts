@@ -7,10 +7,11 @@ export interface MediaStore {
   /** Folder on disk that "/media/" serves. */
   readonly root: string;
   /**
-   * Saves `bytes` for a contact (or for everyone when null) and returns its absolute https link.
-   * The name is reduced to safe characters; the link's text after its last "/" is that name.
+   * Saves `bytes` for a contact (or for everyone when null) and returns its absolute https link
+   * on `origin` (default: the public address). The name is reduced to safe characters; the
+   * link's text after its last "/" is that name.
    */
-  save(contact: string | null, fileName: string, bytes: Buffer): Promise<string>;
+  save(contact: string | null, fileName: string, bytes: Buffer, origin?: string): Promise<string>;
 }
 
 /**
@@ -37,12 +38,12 @@ export function contactFolder(contact: string | null): string {
   return createHash('sha256').update(contact).digest('hex').slice(0, 24);
 }
 
-/** Media in `<dataDir>/media`, linked from `publicUrl()` (read at each save: the port may be chosen late). */
+/** Media in `<dataDir>/media`, linked by default from `publicUrl()` (read at each save: the port may be chosen late). */
 export function createMediaStore(dataDir: string, publicUrl: () => string): MediaStore {
   const root = join(dataDir, 'media');
   return {
     root,
-    async save(contact, fileName, bytes) {
+    async save(contact, fileName, bytes, origin = publicUrl()) {
       const folder = contactFolder(contact);
       const name = safeMediaName(fileName);
       await mkdir(join(root, folder), { recursive: true });
@@ -51,7 +52,7 @@ export function createMediaStore(dataDir: string, publicUrl: () => string): Medi
       const temporary = `${target}.${randomBytes(4).toString('hex')}.part`;
       await writeFile(temporary, bytes);
       await rename(temporary, target);
-      return `${publicUrl()}/media/${folder}/${encodeURIComponent(name)}`;
+      return `${origin}/media/${folder}/${encodeURIComponent(name)}`;
     },
   };
 }

@@ -42,8 +42,9 @@ export async function basicRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get('/config.json', async (_request, reply) => {
-    const origin = app.config.publicUrl;
+  app.get('/config.json', async (request, reply) => {
+    // The app is served from any own address (a phone uses the LAN one): it gets its own back.
+    const origin = app.origins.linkOrigin(request.host);
     const links = app.config.links;
     reply.header('cache-control', 'no-cache');
     return {

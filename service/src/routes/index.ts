@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { originPolicy } from '../auth/index';
 import { basicRoutes } from './basics';
 import { feedRoutes } from './feed';
 import { otpRoutes } from './otp';
@@ -18,7 +17,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
 
   // ---- One-time codes ("/otp/…") and the document feed ("/feed/…") register here. ----
   const { auth, mailer, documents } = app.capabilities;
-  const origins = originPolicy(app.config);
+  const { origins } = app;
   await app.register(otpRoutes, { prefix: '/otp', auth, mailer, origins });
   await app.register(feedRoutes, { prefix: '/feed', auth, documents, origins });
 

@@ -1,15 +1,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Answer, AnswerRequest, Attachment } from '../answers/types';
-import {
-  listedOrigins,
-  namedContact,
-  originPolicy,
-  readCookie,
-  requireContactWhenNamed,
-  SESSION_COOKIE,
-} from '../auth/index';
+import type { AnswerContext } from '../answers/types';
+import { namedContact, readCookie, requireContactWhenNamed, SESSION_COOKIE } from '../auth/index';
 import { answerContext } from '../capabilities';
 import { parseQuery, type EarlyAnswer } from '../early_answers';
+import { requestHost } from '../http/origins';
 import { isMultipartBody } from '../multipart';
 import { hasControlCharacter, PLAIN_TEXT_PATTERN, plainText } from '../plain_text';
 
@@ -59,13 +54,27 @@ function sendAnswer(reply: FastifyReply, answer: Answer): void {
   reply.code(answer.status).headers(answerHeaders(answer)).send(answer.body);
 }
 
+/**
+ * The answer context whose links are on a given origin. The last one is kept: nearly every
+ * question comes to the same origin, and only own origins reach here (see `Origins.linkOrigin`).
+ */
+function contextsFor(app: FastifyInstance): (origin: string) => AnswerContext {
+  let last: { origin: string; context: AnswerContext } | null = null;
+  return (origin) => {
+    if (last?.origin !== origin) {
+      last = { origin, context: answerContext(app.config, app.capabilities, origin) };
+    }
+    return last.context;
+  };
+}
+
 class BadRequest extends Error {
   readonly statusCode = 400;
 }
 
 /** The question endpoint: a plain POST, or a multipart POST with one file part "img" or "doc". */
 export async function questionRoutes(app: FastifyInstance): Promise<void> {
-  const context = answerContext(app.config, app.capabilities);
+  const contextFor = contextsFor(app);
 
   app.post<{ Querystring: QuestionQuery }>(
     '/kelvoraAI',
@@ -74,7 +83,7 @@ export async function questionRoutes(app: FastifyInstance): Promise<void> {
       // A question under a contact ("phone_n") needs that contact's session; one without is anonymous.
       preHandler: requireContactWhenNamed(
         app.capabilities.auth,
-        originPolicy(app.config),
+        app.origins,
         (request) => (request.query as QuestionQuery).phone_n,
       ),
     },
@@ -91,6 +100,7 @@ export async function questionRoutes(app: FastifyInstance): Promise<void> {
         attachment = { ...file, field: file.field };
       }
       const question = questionOf(request.query, attachment);
+      const context = contextFor(app.origins.linkOrigin(request.host));
       const engine = app.capabilities.answers;
       // Fixed commands are known at once and are sent without waiting for a promise. One the
       // early answer already made must not be made again: making some starts work (media).
@@ -155,8 +165,8 @@ function surelyValid(
  * reply, say) makes test/question_early.test.ts fail until it is done here too.
  */
 export function earlyQuestionAnswer(app: FastifyInstance): EarlyAnswer {
-  const context = answerContext(app.config, app.capabilities);
-  const listed = listedOrigins(app.config);
+  const contextFor = contextsFor(app);
+  const { origins } = app;
   const { auth, answers: engine } = app.capabilities;
   return (request, response) => {
     const { headers, url } = request;
@@ -172,9 +182,10 @@ export function earlyQuestionAnswer(app: FastifyInstance): EarlyAnswer {
     ) {
       return false;
     }
-    // Only the listed origins: the own-host rule depends on proxy headers, which the route reads.
     const origin = headers.origin;
-    if (origin !== undefined ? !listed().has(origin) : headers['sec-fetch-site'] === 'cross-site') {
+    if (
+      origin !== undefined ? !origins.allows(origin) : headers['sec-fetch-site'] === 'cross-site'
+    ) {
       return false;
     }
     const query = parseQuery(url.slice(QUESTION_PREFIX.length));
@@ -186,7 +197,10 @@ export function earlyQuestionAnswer(app: FastifyInstance): EarlyAnswer {
     }
     let answer: Answer | null | undefined;
     try {
-      answer = engine.answerAtOnce?.(question, context);
+      answer = engine.answerAtOnce?.(
+        question,
+        contextFor(origins.linkOrigin(requestHost(headers))),
+      );
     } catch {
       // The route asks again and reports the failure as it reports any.
       return false;

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { originPolicy, requireMediaContact } from '../auth/index';
+import { requireMediaContact } from '../auth/index';
 
 // Paths the app's router owns have no file extension and do not belong to the service's own areas.
 const SERVICE_AREAS =
@@ -29,7 +29,7 @@ export async function staticRoutes(app: FastifyInstance): Promise<void> {
   await app.register(async (media) => {
     media.addHook(
       'preHandler',
-      requireMediaContact(app.capabilities.auth, originPolicy(app.config), (request) => {
+      requireMediaContact(app.capabilities.auth, app.origins, (request) => {
         const segments = request.url.split('?')[0].split('/');
         if (segments.length <= 3) return null;
         try {
