@@ -48,7 +48,9 @@ function getHttp1(url: string, ca: string) {
   );
 }
 
-describe('TLS certificate', () => {
+// The first service of this file also makes the process's template database: on a loaded
+// machine that alone can take most of the usual time limit.
+describe('TLS certificate', { timeout: 60_000 }, () => {
   test('is made once in the data directory, then reused by the service', async () => {
     const dataDir = await tempDir();
     const config = configFromEnv({ KELVORA_DATA_DIR: dataDir, KELVORA_PORT: '0' });
