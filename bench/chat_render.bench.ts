@@ -4,6 +4,8 @@
 // - appending one message with 5,000 shown ÷ with 50 shown (aim ≤ 1.5×);
 // - DOM elements with 5,000 messages (aim ≤ 1,400);
 // - p95 frame time while scrolling with 5,000 ÷ with 50 (aim ≤ 1.2×);
+// - with the CPU slowed 4×, the p95 scrolling frame ÷ a bare react-virtuoso list of the same
+//   messages (aim ≤ 1.1×), and the layouts per frame beside the bare list's (aim: none extra);
 // - cold start of the real app from the real service, CPU throttled 4×, fresh profile with 5,000
 //   stored messages: question field visible (aim ≤ 700 ms) and newest message visible
 //   (aim ≤ 1,200 ms) after navigation, beside the same page with an empty history.
@@ -51,7 +53,7 @@ function check(condition: boolean, what: string): void {
 }
 
 /** The harness page with its styles, bundled in memory. */
-async function bundleHarness(): Promise<{ js: string; css: string }> {
+async function bundleHarness(page: string): Promise<{ js: string; css: string }> {
   const result = await build({
     configFile: false,
     root: appRoot,
@@ -63,7 +65,7 @@ async function bundleHarness(): Promise<{ js: string; css: string }> {
       sourcemap: false,
       cssCodeSplit: false,
       lib: {
-        entry: join(appRoot, 'test/browser/chat_screen_bench.page.tsx'),
+        entry: join(appRoot, 'test/browser', page),
         formats: ['iife'],
         name: 'KelvoraBench',
         fileName: () => 'page.js',
@@ -158,6 +160,40 @@ async function renderFigures(browser: Browser, url: string) {
   return { empty, full, small, large };
 }
 
+/**
+ * The p95 frame and the layouts per frame while a page's list of 5,000 messages scrolls up, with
+ * the CPU slowed 4× (layouts as Chromium counts them, so reads that force one show up).
+ */
+async function throttledScroll(browser: Browser, url: string) {
+  const p95s: number[] = [];
+  const layouts: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const { page, close } = await harnessPage(browser, url);
+    await page.evaluate((n) => bench().mount(n), 5000);
+    check((await page.evaluate(() => bench().shownCount())) > 0, `bubbles drawn on ${url}`);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const count = async () =>
+      (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'LayoutCount')!
+        .value;
+    const before = await count();
+    const frames = await page.evaluate(() => bench().scroll(120));
+    const after = await count();
+    check(frames.length === 120, `120 frames scrolled on ${url}`);
+    check(
+      (await page.evaluate(() => document.querySelector('[data-position]') !== null)) &&
+        (await page.evaluate(() => !document.querySelector('[data-position="4999"]'))),
+      `the list on ${url} moved away from the newest message`,
+    );
+    p95s.push(p95(frames.slice(10)));
+    layouts.push((after - before) / frames.length);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await close();
+  }
+  return { p95: median(p95s), layouts: median(layouts) };
+}
+
 /** Milliseconds after navigation until the question field and the newest message are visible. */
 async function coldStart(
   browser: Browser,
@@ -245,10 +281,11 @@ async function coldStart(
 }
 
 await trustTestCertificates();
-const [browser, service, harness, seed] = await Promise.all([
+const [browser, service, harness, bare, seed] = await Promise.all([
   launchBrowser(),
   startService(),
-  bundleHarness().then(serveHarness),
+  bundleHarness('chat_screen_bench.page.tsx').then(serveHarness),
+  bundleHarness('bare_list_bench.page.tsx').then(serveHarness),
   bundleScript(join(appRoot, 'test/browser/chat_screen_seed.page.ts')),
 ]);
 try {
@@ -269,6 +306,18 @@ try {
   console.log(
     `  scroll frame p95: with 50 ${fixed(render.small.scrollP95)} ms, with 5,000 ${fixed(render.large.scrollP95)} ms` +
       ` → ${fixed(render.large.scrollP95 / render.small.scrollP95, 2)}× (aim ≤ 1.2×)`,
+  );
+
+  const kelvoraScroll = await throttledScroll(browser, harness.url);
+  const bareScroll = await throttledScroll(browser, bare.url);
+  console.log('Scrolling 5,000 messages, CPU throttled 4× (median of runs)');
+  console.log(
+    `  frame p95: chat ${fixed(kelvoraScroll.p95)} ms, bare react-virtuoso list ${fixed(bareScroll.p95)} ms` +
+      ` → ${fixed(kelvoraScroll.p95 / bareScroll.p95, 2)}× (aim ≤ 1.1×)`,
+  );
+  console.log(
+    `  layouts per frame: chat ${fixed(kelvoraScroll.layouts, 2)}, bare list ${fixed(bareScroll.layouts, 2)}` +
+      ` → ${fixed(Math.max(0, kelvoraScroll.layouts - bareScroll.layouts), 2)} forced by the chat per frame (aim 0)`,
   );
 
   const colds = { empty: [] as number[][], full: [] as number[][] };
@@ -298,5 +347,6 @@ try {
   await browser.close();
   await service.close();
   await harness.close();
+  await bare.close();
 }
 process.exit(failures === 0 ? 0 : 1);

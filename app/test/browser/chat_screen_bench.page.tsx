@@ -3,6 +3,7 @@
 // the screen reaches yet.
 import { createRoot, type Root } from 'react-dom/client';
 import { ChatModel, newChatModel } from '../../src/models/chat_model';
+import { benchMessage, frame, scrollFrames } from './bench_messages';
 import { createSilentAudio } from '../../src/platform/audio';
 import { defaultConfig } from '../../src/platform/config';
 import { createSettingsStore, memoryStorage } from '../../src/platform/settings';
@@ -10,18 +11,6 @@ import type { MessageStore, Platform } from '../../src/platform/types';
 import type { ChatBotProvider } from '../../src/provider/chat_bot_provider';
 import { ChatBotScope, useChatBotOnce } from '../../src/provider_scope';
 import { ChatBot } from '../../src/screens/chat_bot';
-
-const WORDS =
-  'the quick brown fox jumps over a lazy dog while seven curious owls watch the quiet river flow'.split(
-    ' ',
-  );
-
-/** Message i: a text of 3 to 60 words, every third one the user's. */
-function message(i: number): ChatModel {
-  const length = 3 + ((i * 37) % 58);
-  const words = Array.from({ length }, (_, k) => WORDS[(i + k * 7) % WORDS.length]);
-  return newChatModel({ isMe: i % 3 === 0, message: `Message ${i + 1}: ${words.join(' ')}` });
-}
 
 /** A store that shows every record it holds, whatever page size is asked for. */
 function memoryStore(records: ChatModel[]): MessageStore {
@@ -114,8 +103,6 @@ function Capture() {
   return null;
 }
 
-const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
-
 async function until(test: () => boolean): Promise<void> {
   while (!test()) await frame();
   // Two frames: the one that paints what was committed, and the one after it.
@@ -145,7 +132,7 @@ window.kvProvider = () => provider;
 window.kvBench = {
   /** Milliseconds from the start of the screen until the newest message is painted. */
   async mount(count) {
-    const records = Array.from({ length: count }, (_, i) => message(i));
+    const records = Array.from({ length: count }, (_, i) => benchMessage(i));
     let host = document.getElementById('root');
     if (!host) {
       host = document.createElement('div');
@@ -183,18 +170,6 @@ window.kvBench = {
   shownCount: () => document.querySelectorAll('[data-position]').length,
 
   /** Durations of `frames` animation frames while the list scrolls up by 40 px each frame. */
-  async scroll(frames) {
-    const scroller = document.querySelector<HTMLElement>('.kv-list-scroller')!;
-    const durations: number[] = [];
-    let last = await frame();
-    for (let i = 0; i < frames; i++) {
-      // Marked as the user's scrolling, as a wheel turn would be.
-      scroller.dispatchEvent(new WheelEvent('wheel', { deltaY: -40 }));
-      scroller.scrollTop -= 40;
-      const now = await frame();
-      durations.push(now - last);
-      last = now;
-    }
-    return durations;
-  },
+  scroll: (frames) =>
+    scrollFrames(document.querySelector<HTMLElement>('.kv-list-scroller')!, frames),
 };
