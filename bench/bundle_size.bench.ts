@@ -1,6 +1,6 @@
 // The JavaScript the chat needs before it can show anything, gzip-compressed, beside a minimal
 // React page built in the same run. pdf.js must stay out of it: it is fetched with the first
-// document. Prints the figures; exits non-zero only when its own checks fail.
+// document, and so must the cropper, with the first picture. Prints the figures; exits non-zero only when its own checks fail.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -80,6 +80,15 @@ async function main(): Promise<void> {
   if (pdfChunks.length === 0) failures.push('no chunk holds pdf.js');
   for (const name of pdfChunks)
     if (initial.has(name)) failures.push(`pdf.js is in the initial chunk ${name}`);
+  // The cropper and the picture work load with the first picked picture.
+  for (const name of initial) {
+    const lazyOnly = app.chunks
+      .get(name)
+      ?.moduleIds.find((id) =>
+        /\/react-easy-crop\/|\/platform\/(images|image_ops|cropper_screen)\./.test(id),
+      );
+    if (lazyOnly) failures.push(`${lazyOnly} is in the initial chunk ${name}`);
+  }
   if (!app.assets.some((a) => /pdf\.worker[^/]*\.mjs$/.test(a.fileName)))
     failures.push('the pdf.js worker is not emitted as its own file');
 

@@ -6,7 +6,7 @@ import { createOpfsFileStore } from './files';
 import { createGallery } from './gallery';
 import { createHttpClient } from './http';
 import { createImageCropper, loadCropperScreen } from './image_cropper';
-import { createImageDecoder, createImageWork } from './images';
+import { createImageDecoder } from './image_decoder';
 import { createIndexedDbEngine } from './message_store';
 import { createFilePicker, createImagePicker } from './pickers';
 import { createSettingsStore, memoryStorage } from './settings';
@@ -26,7 +26,8 @@ export async function createBrowserPlatform(): Promise<Platform> {
   const settings = createSettingsStore(storage);
   const share = createShare();
   const files = createOpfsFileStore();
-  const images = createImageWork();
+  // Picture work, with its worker, loads with the first picture, not with the chat.
+  const images = () => import('./images').then((module) => module.sharedImageWork());
   const randomUUID = () => crypto.randomUUID();
   const screenSize = () => ({ width: window.innerWidth, height: window.innerHeight });
   return {

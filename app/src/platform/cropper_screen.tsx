@@ -4,7 +4,8 @@ import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 're
 import { createRoot } from 'react-dom/client';
 import Cropper, { type Area, type MediaSize, type Point } from 'react-easy-crop';
 import 'react-easy-crop/react-easy-crop.css';
-import { CROP_MAX_ZOOM, type PixelArea } from './image_ops';
+import { CROP_MAX_ZOOM } from './image_limits';
+import type { PixelArea } from './image_ops';
 import type { CropAspectRatioPreset } from './types';
 import './cropper_screen.css';
 

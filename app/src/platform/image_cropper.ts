@@ -9,7 +9,7 @@ export function loadCropperScreen(): Promise<typeof import('./cropper_screen')> 
 /** The cropper: the cropping screen over the page, then the crop drawn and encoded off the page. */
 export function createImageCropper(
   files: FileStore,
-  work: ImageWork,
+  loadWork: () => Promise<ImageWork>,
   randomUUID: () => string,
 ): ImageCropper {
   return {
@@ -18,6 +18,7 @@ export function createImageCropper(
       const area = await showCropper(url, options.aspectRatioPresets);
       if (!area) return null;
       const source = new Blob([(await files.readFile(path)) as BlobPart], { type: 'image/jpeg' });
+      const work = await loadWork();
       const cropped = await work.crop(
         source,
         area,

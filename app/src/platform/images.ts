@@ -8,7 +8,7 @@ import {
   type PixelArea,
 } from './image_ops';
 import type { ImageReply, ImageTask } from './image_worker';
-import { UndecodableImageError, type ImageDecoder } from './types';
+import { UndecodableImageError } from './types';
 
 type Encoded = { blob: Blob; width: number; height: number };
 
@@ -100,6 +100,24 @@ function inWorker(): ImageWork {
  * on the page, so an engine with a partial OffscreenCanvas still gets its picture.
  */
 export function createImageWork(): ImageWork {
+  const work = chooseImageWork();
+  return {
+    ...work,
+    reencode: (blob, quality, maxSide) =>
+      work.reencode(blob, quality, maxSide).catch(async (error: unknown) => {
+        throw await undecodableAs(blob, error);
+      }),
+  };
+}
+
+let shared: ImageWork | null = null;
+
+/** The one image worker of the page, started with the first picture. */
+export function sharedImageWork(): ImageWork {
+  return (shared ??= createImageWork());
+}
+
+function chooseImageWork(): ImageWork {
   const page = onPage();
   const canUseWorker =
     typeof Worker === 'function' &&
@@ -130,18 +148,8 @@ export function createImageWork(): ImageWork {
 }
 
 /** Turns a decoding failure into `UndecodableImageError`, naming the format when the bytes tell it. */
-export async function undecodableAs(blob: Blob, error: unknown): Promise<unknown> {
+async function undecodableAs(blob: Blob, error: unknown): Promise<unknown> {
   if (!(error instanceof Error) || error.message !== UNDECODABLE) return error;
   const head = new Uint8Array(await blob.slice(0, 16).arrayBuffer());
   return new UndecodableImageError(sniffPictureFormat(head));
-}
-
-/** The image decoder of the platform: true when the bytes decode as a picture. */
-export function createImageDecoder(work: ImageWork): ImageDecoder {
-  return {
-    decodes: (bytes) =>
-      bytes.length === 0
-        ? Promise.resolve(false)
-        : work.decodes(new Blob([bytes as BlobPart])).catch(() => false),
-  };
 }

@@ -1,5 +1,5 @@
-import { pickedSideFor } from './image_ops';
-import { undecodableAs, type ImageWork } from './images';
+import { pickedSideFor } from './image_limits';
+import type { ImageWork } from './images';
 import type { FilePicker, FileStore, ImagePicker, PickedPath } from './types';
 
 /**
@@ -99,7 +99,7 @@ export function createFilePicker(files: FileStore, randomUUID: () => string): Fi
 /** The image picker over the file chooser: the picture is re-encoded as JPEG off the page. */
 export function createImagePicker(
   files: FileStore,
-  work: ImageWork,
+  loadWork: () => Promise<ImageWork>,
   randomUUID: () => string,
   screenSize: () => { width: number; height: number },
   /** Called once a picture is chosen, before it is re-encoded (the cropper loads meanwhile). */
@@ -112,12 +112,8 @@ export function createImagePicker(
       );
       if (!file) return null;
       onChosen();
-      let encoded: { blob: Blob };
-      try {
-        encoded = await work.reencode(file, imageQuality, pickedSideFor(screenSize()));
-      } catch (error) {
-        throw await undecodableAs(file, error);
-      }
+      const work = await loadWork();
+      const encoded = await work.reencode(file, imageQuality, pickedSideFor(screenSize()));
       const bytes = new Uint8Array(await encoded.blob.arrayBuffer());
       return {
         path: await keepTemporarily(files, randomUUID, bytes, 'jpg'),

@@ -336,7 +336,7 @@ describe.each(sizes)('attachments at %s size', (sizeName, size) => {
       });
     });
   } else {
-    it('crops with the keyboard alone', async () => {
+    it('crops with the keyboard alone, and with the mouse', async () => {
       await withChat(size, async (page) => {
         const before = await storedNames(page, '/documents');
         const chooser = await pickFromGallery(page);
@@ -358,6 +358,32 @@ describe.each(sizes)('attachments at %s size', (sizeName, size) => {
         const jpeg = await storedFile(page, await newDocument(page, before));
         // Zoomed in and moved left: the frame sits right of the middle, so less of it is red.
         expect(await redShareOfTopRow(jpeg)).toBeLessThan(0.4);
+
+        // The mouse drags the picture as far right as it goes: the frame holds the left part.
+        const dragged = await pickFromGallery(page);
+        const documents = await storedNames(page, '/documents');
+        await dragged.setFiles({
+          name: 'mouse.jpg',
+          mimeType: 'image/jpeg',
+          buffer: await quadrantJpeg(1200, 900),
+        });
+        await page.locator('.kv-cropper[data-ready="true"]').waitFor();
+        await cropper(page).getByRole('radio', { name: 'Square' }).click();
+        const frame = await page.locator('.reactEasyCrop_CropArea').boundingBox();
+        if (!frame) throw new Error('no crop frame');
+        await page.mouse.move(frame.x + frame.width / 2, frame.y + frame.height / 2);
+        await page.mouse.down();
+        await page.mouse.move(frame.x + frame.width / 2 + 400, frame.y + frame.height / 2, {
+          steps: 10,
+        });
+        await page.mouse.up();
+        await cropper(page).getByRole('button', { name: 'Done' }).click();
+        // The preview of the earlier crop is still shown: wait for the new file instead.
+        await expect
+          .poll(async () => (await storedNames(page, '/documents')).length)
+          .toBe(documents.length + 1);
+        const moved = await storedFile(page, await newDocument(page, documents));
+        expect(await redShareOfTopRow(moved)).toBeCloseTo(600 / 900, 1);
 
         // Escape cancels the next crop; the menu closes.
         const next = await pickFromGallery(page);

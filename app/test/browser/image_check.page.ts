@@ -1,7 +1,8 @@
 // A page with the browser's file store and image decoder, for checking stored attachment paths.
 import { createSilentAudio } from '../../src/platform/audio';
 import { createOpfsFileStore } from '../../src/platform/files';
-import { createImageDecoder, createImageWork } from '../../src/platform/images';
+import { createImageDecoder } from '../../src/platform/image_decoder';
+import { createImageWork } from '../../src/platform/images';
 import type { Platform } from '../../src/platform/types';
 import { ChatBotProvider } from '../../src/provider/chat_bot_provider';
 
@@ -9,7 +10,7 @@ const files = createOpfsFileStore();
 // Only what the check reaches; the conversation's other services stay out of this page.
 const provider = new ChatBotProvider({
   files,
-  imageDecoder: createImageDecoder(createImageWork()),
+  imageDecoder: createImageDecoder(async () => createImageWork()),
   audio: createSilentAudio(),
 } as unknown as Platform);
 
