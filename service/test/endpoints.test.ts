@@ -85,17 +85,48 @@ describe('small endpoints', () => {
     expect(QUOTES).toContain(body.quote);
   });
 
-  test('/user/insert/ stores the user, and the same contact again updates the name', async () => {
-    for (const firstName of ['Ann', 'Anna']) {
-      const response = await get('/user/insert/', {
+  describe('/user/insert/', () => {
+    const insert = (firstName: string, mobile: string, cookie?: string) =>
+      get('/user/insert/', {
         method: 'POST',
-        headers: { accept: 'application/json', 'content-type': 'application/json' },
-        body: JSON.stringify({ firstName, mobile: 'ann@example.com' }),
+        headers: {
+          accept: 'application/json',
+          'content-type': 'application/json',
+          ...(cookie ? { cookie } : {}),
+        },
+        body: JSON.stringify({ firstName, mobile }),
       });
-      expect(response.status).toBe(200);
-    }
-    const user = await findUser(service.app.capabilities.storage, 'ann@example.com');
-    expect(user?.firstName).toBe('Anna');
+    const answerOf = async (response: Response) => ({
+      status: response.status,
+      body: await response.text(),
+    });
+    const nameOf = async (contact: string) =>
+      (await findUser(service.app.capabilities.storage, contact))?.firstName;
+
+    test('adds a contact without a session, and changes it only under its own session', async () => {
+      const ann = await signInForTests(service, 'ann.insert@example.com');
+      const bob = await signInForTests(service, 'bob.insert@example.com');
+      const added = await answerOf(await insert('Ann', 'ann.insert@example.com'));
+      expect(added.status).toBe(200);
+      expect(await nameOf('ann.insert@example.com')).toBe('Ann');
+      // [who sends it, cookie, the name stored afterwards]
+      const attempts: [string, string | undefined, string][] = [
+        ['nobody', undefined, 'Ann'],
+        ['another contact', bob, 'Ann'],
+        ['the contact itself', ann, 'Anna'],
+      ];
+      for (const [who, cookie, stored] of attempts) {
+        const name = who === 'the contact itself' ? 'Anna' : 'Mallory';
+        const answer = await answerOf(await insert(name, 'ann.insert@example.com', cookie));
+        // The same answer as for a contact never seen: nothing tells whether it exists.
+        expect(answer, who).toEqual(added);
+        expect(await nameOf('ann.insert@example.com'), who).toBe(stored);
+      }
+      const fresh = await answerOf(await insert('Cy', 'cy.insert@example.com'));
+      expect(fresh).toEqual(added);
+      expect(JSON.parse(added.body)).toEqual({ ok: true });
+      expect(await nameOf('cy.insert@example.com')).toBe('Cy');
+    });
   });
 
   test.each([

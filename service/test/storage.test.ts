@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { acquireDirectoryLock, DirectoryLockedError } from '../src/storage/lock';
 import { openStorage, type Storage } from '../src/storage/index';
-import { findUser, upsertUser } from '../src/storage/users';
+import { findUser, storeUser } from '../src/storage/users';
 
 const postgresUrl = process.env.KELVORA_TEST_DATABASE_URL;
 const dirs: string[] = [];
@@ -84,19 +84,27 @@ describe.each(engines)('storage on %s', (engine, open) => {
     expect((await storage.query('SELECT count(*)::int AS c FROM users')).rows).toHaveLength(1);
   });
 
-  test('users: insert, then the same contact updates the name; "null" keeps no contact', async () => {
-    const first = await upsertUser(storage, { firstName: 'Ann', mobile: 'ann@example.com' });
-    const second = await upsertUser(storage, { firstName: 'Anna', mobile: 'ann@example.com' });
-    expect(second.id).toBe(first.id);
+  test('users: only an update changes a stored name; "null" keeps no contact', async () => {
+    await storeUser(storage, { firstName: 'Ann', mobile: 'ann@example.com' }, { update: false });
+    await storeUser(storage, { firstName: 'X', mobile: 'ann@example.com' }, { update: false });
+    const first = await findUser(storage, 'ann@example.com');
+    expect(first?.firstName).toBe('Ann');
+    await storeUser(storage, { firstName: 'Anna', mobile: 'ann@example.com' }, { update: true });
     expect(await findUser(storage, 'ann@example.com')).toEqual({
-      id: first.id,
+      id: first?.id,
       firstName: 'Anna',
       mobile: 'ann@example.com',
     });
-    const a = await upsertUser(storage, { firstName: 'Bo', mobile: 'null' });
-    const b = await upsertUser(storage, { firstName: 'Bo', mobile: 'null' });
-    expect(a.mobile).toBeNull();
-    expect(b.id).not.toBe(a.id);
+    const count = async () =>
+      (
+        await storage.query<{ c: number }>(
+          'SELECT count(*)::int AS c FROM users WHERE mobile IS NULL',
+        )
+      ).rows[0].c;
+    const before = await count();
+    await storeUser(storage, { firstName: 'Bo', mobile: 'null' }, { update: false });
+    await storeUser(storage, { firstName: 'Bo', mobile: 'null' }, { update: true });
+    expect(await count()).toBe(before + 2);
   });
 
   test('transactions commit, or roll back everything when the function throws', async () => {
@@ -164,7 +172,7 @@ describe('one process per data directory', () => {
     const refused = await openStorage({ dataDir: dir, databaseUrl: null }).catch((e) => e);
     expect(refused).toBeInstanceOf(DirectoryLockedError);
     expect((refused as Error).message).toContain(String(process.pid));
-    await upsertUser(first, { firstName: 'Kept', mobile: 'kept@example.com' });
+    await storeUser(first, { firstName: 'Kept', mobile: 'kept@example.com' }, { update: false });
     await first.close();
     const again = await openStorage({ dataDir: dir, databaseUrl: null });
     expect((await findUser(again, 'kept@example.com'))?.firstName).toBe('Kept');

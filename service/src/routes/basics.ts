@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { plainText } from '../plain_text';
 import { randomQuote } from '../quotes/index';
-import { upsertUser } from '../storage/users';
+import { storeUser } from '../storage/users';
+import { namedContact, readCookie, SESSION_COOKIE } from '../auth/index';
 
 interface UserBody {
   firstName: string;
@@ -34,11 +35,18 @@ export async function basicRoutes(app: FastifyInstance): Promise<void> {
       if (firstName === '') {
         return Promise.reject(Object.assign(new Error('firstName is empty'), { statusCode: 400 }));
       }
-      const user = await upsertUser(app.capabilities.storage, {
-        firstName,
-        mobile: request.body.mobile,
-      });
-      return { ok: true, id: user.id };
+      const { mobile } = request.body;
+      const token = readCookie(request, SESSION_COOKIE);
+      const sessionContact =
+        token === null ? null : await app.capabilities.auth.sessionContact(token);
+      // Anyone may add a user, only the contact's own session may change one; the answer is the
+      // same either way, so it tells no one whether a contact is stored.
+      await storeUser(
+        app.capabilities.storage,
+        { firstName, mobile },
+        { update: sessionContact !== null && sessionContact === namedContact(mobile) },
+      );
+      return { ok: true };
     },
   );
 

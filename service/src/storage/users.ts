@@ -7,24 +7,25 @@ export interface UserRecord {
 }
 
 /**
- * Stores a user; a second insert for the same contact updates the first name. The app sends the
- * text "null" when it has no contact yet, which is kept as no contact.
+ * Stores a user. For a contact already stored, the first name changes only with `update` (the
+ * request came under that contact's session); otherwise the stored user stays as it is. The app
+ * sends the text "null" when it has no contact yet, which is kept as no contact.
  */
-export async function upsertUser(
+export async function storeUser(
   db: Queryable,
   user: { firstName: string; mobile: string | null },
-): Promise<UserRecord> {
+  { update }: { update: boolean },
+): Promise<void> {
   const mobile = user.mobile === null || user.mobile === 'null' ? null : user.mobile;
-  const { rows } = await db.query<{ id: number; first_name: string; mobile: string | null }>(
+  await db.query(
     mobile === null
-      ? 'INSERT INTO users (first_name, mobile) VALUES ($1, $2) RETURNING id, first_name, mobile'
-      : `INSERT INTO users (first_name, mobile) VALUES ($1, $2)
-         ON CONFLICT (mobile) DO UPDATE SET first_name = EXCLUDED.first_name, updated_at = now()
-         RETURNING id, first_name, mobile`,
+      ? 'INSERT INTO users (first_name, mobile) VALUES ($1, $2)'
+      : update
+        ? `INSERT INTO users (first_name, mobile) VALUES ($1, $2)
+           ON CONFLICT (mobile) DO UPDATE SET first_name = EXCLUDED.first_name, updated_at = now()`
+        : 'INSERT INTO users (first_name, mobile) VALUES ($1, $2) ON CONFLICT (mobile) DO NOTHING',
     [user.firstName, mobile],
   );
-  const row = rows[0];
-  return { id: row.id, firstName: row.first_name, mobile: row.mobile };
 }
 
 /** The user stored for a contact, or null. */
