@@ -10,6 +10,7 @@ import { initializeDateFormatting } from './platform/date_symbols';
 import type { Platform } from './platform/types';
 import { ChatBotScope } from './provider_scope';
 import { restrictToKnownKeys } from './settings_keys';
+import './page.css';
 
 /** Replaces the page with a plain notice naming the start-up step that failed. */
 function showStartupFailure(step: string, error: unknown): void {

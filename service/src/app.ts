@@ -9,6 +9,7 @@ import { lazyChildLogger } from './logging';
 import { registerMultipart } from './multipart';
 import { earlyQuestionAnswer } from './routes/question';
 import { routes } from './routes/index';
+import { rawAnswerHead, secureResponses } from './security_headers';
 import { loadTlsCredentials, type TlsCredentials } from './tls';
 
 export interface BuildOptions {
@@ -41,6 +42,36 @@ const requestSerializer = (request: {
  */
 function isDataException(error: { code?: unknown; statusCode?: unknown }): boolean {
   return typeof error.code === 'string' && /^22[0-9A-Z]{3}$/.test(error.code);
+}
+
+/**
+ * Fastify's answer to a request Node could not parse (a head too large, broken framing), with
+ * the security headers every other answer carries.
+ */
+function answerClientError(
+  this: FastifyInstance,
+  error: Error & { code?: string },
+  socket: import('node:net').Socket,
+): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? ['408 Request Timeout', 'The request took too long.']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? ['431 Request Header Fields Too Large', 'The request head is too large.']
+        : ['400 Bad Request', 'The request is malformed.'];
+  this.log.debug({ code: error.code }, 'a request could not be parsed');
+  const body = JSON.stringify({ error: message });
+  if (socket.writable) {
+    socket.write(
+      rawAnswerHead(status, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(body),
+        connection: 'close',
+      }) + body,
+    );
+  }
+  socket.destroy(error);
 }
 
 /** Builds the service from its configuration and capabilities; it does not listen. */
@@ -81,6 +112,7 @@ export async function buildApp(
     trustProxy: config.publicUrlExplicit,
     return503OnClosing: true,
     forceCloseConnections: true,
+    clientErrorHandler: answerClientError,
   };
   const app = (options.tls
     ? Fastify({
@@ -95,6 +127,7 @@ export async function buildApp(
   const origins = ownOrigins(config, options.tls ? 'https' : 'http');
   app.decorate('origins', origins);
 
+  secureResponses(app);
   // A callback hook, not an async one: it runs on every request, questions included.
   app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;

@@ -14,6 +14,7 @@ import { buildApp } from '../src/app';
 import { createCapabilities, type Capabilities } from '../src/capabilities';
 import { SESSION_COOKIE } from '../src/auth/index';
 import { configFromEnv } from '../src/config';
+import { SECURITY_HEADERS } from '../src/security_headers';
 import { signInForTests } from './support/sign_in';
 import { sharedCertificate } from './support/start';
 
@@ -251,6 +252,7 @@ describe('questions answered before Fastify', () => {
     const answer = await exchange(portOf(plain.server), rawRequest(ann(TEXT)));
     expect(answer).toBe(
       'HTTP/1.1 200 OK\r\n' +
+        SECURITY_HEADERS.map(([name, value]) => `${name}: ${value}\r\n`).join('') +
         'content-type: application/json; charset=utf-8\r\n' +
         'cache-control: no-store\r\n' +
         `content-length: ${Buffer.byteLength(TEXT_COMMAND_BODY)}\r\n` +

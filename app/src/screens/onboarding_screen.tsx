@@ -4,6 +4,7 @@ import { asset } from '../assets';
 import { DEFAULT_LANGUAGE_CODE } from '../languages';
 import { useNavigator } from '../navigation';
 import type { SettingsStore } from '../platform/types';
+import './onboarding_screen.css';
 
 export const PAGE_COUNT = 7;
 /** Length of every page change made by a control or the automatic advance. */
@@ -64,9 +65,6 @@ export function OnBoardingPage() {
         }}
       >
         <div role="progressbar" aria-label="Loading" className="kelvora-spinner" />
-        <style>{`.kelvora-spinner{width:36px;height:36px;border-radius:50%;border:4px solid #E8DEF8;
-border-top-color:#6750A4;animation:kelvora-spin 1s linear infinite}
-@keyframes kelvora-spin{to{transform:rotate(360deg)}}`}</style>
       </div>
     );
   }

@@ -69,6 +69,16 @@ export async function startChatService(): Promise<ChatService> {
 
 let seedScript: Promise<string> | null = null;
 
+/**
+ * The seeding script, run by the test driver: the service's pages allow no inline script, and a
+ * script tag added to them would be refused.
+ */
+function seedPageScript(): Promise<string> {
+  return (seedScript ??= bundleScript(
+    new URL('./chat_screen_seed.page.ts', import.meta.url).pathname,
+  ));
+}
+
 /** A record to seed, with the defaults of a new text message. */
 export function record(fields: Partial<SeedRecord> & Pick<SeedRecord, 'isMe' | 'message'>) {
   return {
@@ -134,11 +144,7 @@ export async function openChat(
   if (options.records?.length) {
     // Any page of the service's origin reaches the app's database; this one runs no app.
     await page.goto(`${service.url}/config.json`);
-    await page.addScriptTag({
-      content: await (seedScript ??= bundleScript(
-        new URL('./chat_screen_seed.page.ts', import.meta.url).pathname,
-      )),
-    });
+    await page.evaluate(await seedPageScript());
     seededIds = await page.evaluate((records) => window.kelvoraSeed(records), options.records);
   }
   await page.goto(service.url);
@@ -153,11 +159,7 @@ export async function storedRecords(
   const page = await context.newPage();
   try {
     await page.goto(`${service.url}/config.json`);
-    await page.addScriptTag({
-      content: await (seedScript ??= bundleScript(
-        new URL('./chat_screen_seed.page.ts', import.meta.url).pathname,
-      )),
-    });
+    await page.evaluate(await seedPageScript());
     return await page.evaluate(() => window.kelvoraStored());
   } finally {
     await page.close();

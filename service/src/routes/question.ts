@@ -6,6 +6,7 @@ import { answerContext } from '../capabilities';
 import { parseQuery, type EarlyAnswer } from '../early_answers';
 import { requestHost } from '../http/origins';
 import { isMultipartBody } from '../multipart';
+import { setSecurityHeaders } from '../security_headers';
 import { hasControlCharacter, PLAIN_TEXT_PATTERN, plainText } from '../plain_text';
 
 // Only plain texts with a length limit: `surelyValid` below knows no other rule, and this type
@@ -220,6 +221,8 @@ export function earlyQuestionAnswer(app: FastifyInstance): EarlyAnswer {
     }
     const head = answerHeaders(answer);
     head['content-length'] = String(Buffer.byteLength(answer.body));
+    // Set before the head as Fastify's root hook sets them, so the headers come in one order.
+    setSecurityHeaders(response);
     // One end() with the body: the head and the body leave in one write, as Fastify sends them.
     response.writeHead(status, head);
     response.end(answer.body);

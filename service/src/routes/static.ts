@@ -50,7 +50,6 @@ export async function staticRoutes(app: FastifyInstance): Promise<void> {
       cacheControl: false,
       setHeaders(reply) {
         reply.header('cache-control', 'private, max-age=3600');
-        reply.header('x-content-type-options', 'nosniff');
       },
     });
   });

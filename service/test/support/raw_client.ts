@@ -21,12 +21,48 @@ const parseHead = (head: string): Pick<RawAnswer, 'status' | 'headers'> => {
 };
 
 /**
- * Sends `bytes` as they are over a new TLS connection speaking HTTP/1.1, closes the sending side,
- * and reads until the service closes the connection. Only the first answer is parsed.
+ * The first complete answer at the start of `data` (latin1 text), skipping interim 1xx answers;
+ * null while it is incomplete. An event stream is complete with its head: it never ends.
  */
-export function sendHttp1(port: number, bytes: Buffer | string): Promise<RawAnswer> {
+function firstAnswer(data: string, method: string): RawAnswer | null {
+  let rest = data;
+  for (;;) {
+    const end = rest.indexOf('\r\n\r\n');
+    if (end < 0) return null;
+    const { status, headers } = parseHead(rest.slice(0, end));
+    const body = rest.slice(end + 4);
+    if (status !== null && status >= 100 && status < 200) {
+      rest = body;
+      continue;
+    }
+    const done = (text: string) => ({ status, headers, body: text });
+    if (method === 'HEAD' || status === 204 || status === 304) return done('');
+    if ((headers['content-type'] ?? '').startsWith('text/event-stream')) return done(body);
+    if (/chunked/i.test(headers['transfer-encoding'] ?? '')) {
+      return /(^|\r\n)0\r\n(.*\r\n)?\r\n$/s.test(body) ? done(body) : null;
+    }
+    const length = headers['content-length'];
+    if (length !== undefined) return body.length >= Number(length) ? done(body) : null;
+    return null;
+  }
+}
+
+/**
+ * Sends `bytes` as they are over a new TLS connection speaking HTTP/1.1 and reads the first
+ * answer (or what came before the service closed the connection). With `halfClose` the sending
+ * side is closed after the bytes: for a body shorter than it claims, which the service would
+ * otherwise wait for.
+ */
+export function sendHttp1(
+  port: number,
+  bytes: Buffer | string,
+  { halfClose = false }: { halfClose?: boolean } = {},
+): Promise<RawAnswer> {
+  const text = typeof bytes === 'string' ? bytes : bytes.toString('latin1');
+  const method = /^([A-Z]+) /.exec(text)?.[1] ?? 'GET';
   return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
+    let received = '';
+    let answered = false;
     const socket = connectTls({
       host: '127.0.0.1',
       port,
@@ -36,16 +72,24 @@ export function sendHttp1(port: number, bytes: Buffer | string): Promise<RawAnsw
     });
     socket.on('secureConnect', () => {
       socket.write(bytes);
-      socket.end();
+      if (halfClose) socket.end();
     });
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.toString('latin1');
+      const answer = firstAnswer(received, method);
+      if (answer && !answered) {
+        answered = true;
+        resolve(answer);
+        socket.destroy();
+      }
+    });
     // A reset after a refusal is an answer too: what counts is what arrived before it.
     socket.on('error', () => socket.destroy());
     socket.on('close', () => {
-      const text = Buffer.concat(chunks).toString('latin1');
-      const end = text.indexOf('\r\n\r\n');
-      const head = end < 0 ? text : text.slice(0, end);
-      resolve({ ...parseHead(head), body: end < 0 ? '' : text.slice(end + 4) });
+      if (answered) return;
+      const end = received.indexOf('\r\n\r\n');
+      const head = end < 0 ? received : received.slice(0, end);
+      resolve({ ...parseHead(head), body: end < 0 ? '' : received.slice(end + 4) });
     });
   });
 }
