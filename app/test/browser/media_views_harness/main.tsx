@@ -11,6 +11,7 @@ import { FilePreviewWidget } from '../../../src/widgets/file_preview_widget';
 import { FileViewBubble } from '../../../src/widgets/file_view_bubble';
 import { ToastHost, showToast } from '../../../src/widgets/toast';
 import { VideoView } from '../../../src/widgets/video_view';
+import './harness.css';
 
 declare global {
   interface Window {
