@@ -5,7 +5,7 @@ import type { ServiceConfig } from './config';
 import { createCapabilities, type Capabilities } from './capabilities';
 import { answerEarly, parseQuery } from './early_answers';
 import { isWildcardHost, ownOrigins, type Origins } from './http/origins';
-import { lazyChildLogger } from './logging';
+import { lazyChildLogger, loggedPath } from './logging';
 import { registerMultipart } from './multipart';
 import { earlyQuestionAnswer } from './routes/question';
 import { routes } from './routes/index';
@@ -21,7 +21,7 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
 }
 
-/** Request fields worth a log line; query strings are left out: they carry questions and contacts. */
+/** Request fields worth a log line; paths as `loggedPath` gives them. */
 const requestSerializer = (request: {
   method: string;
   url: string;
@@ -30,7 +30,7 @@ const requestSerializer = (request: {
   id?: string;
 }) => ({
   method: request.method,
-  path: request.url.split('?')[0],
+  path: loggedPath(request.url),
   host: request.host,
   remoteAddress: request.ip,
 });
@@ -74,6 +74,38 @@ function answerClientError(
   socket.destroy(error);
 }
 
+/** Seconds a client waits before asking again when an answer does not say (429, 503). */
+const DEFAULT_RETRY_AFTER_SECONDS = 5;
+
+/**
+ * Answers 503 once the service is closing, and gives every 429 and 503 a Retry-After. Root
+ * hooks, so they cover every route; the flag changes in the same tick as Fastify's own.
+ */
+function answerOverloadsWithRetryAfter(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!closing) {
+      done();
+      return;
+    }
+    reply
+      .code(503)
+      .header('retry-after', String(DEFAULT_RETRY_AFTER_SECONDS))
+      .send({ error: 'The service is stopping; try again in a moment.' });
+  });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    const status = reply.statusCode;
+    if ((status === 429 || status === 503) && !reply.hasHeader('retry-after')) {
+      reply.header('retry-after', String(DEFAULT_RETRY_AFTER_SECONDS));
+    }
+    done(null, payload);
+  });
+}
+
 /** Builds the service from its configuration and capabilities; it does not listen. */
 export async function buildApp(
   config: ServiceConfig,
@@ -110,7 +142,8 @@ export async function buildApp(
     routerOptions: { querystringParser: parseQuery },
     // Behind a TLS proxy the client address and scheme come from its headers.
     trustProxy: config.publicUrlExplicit,
-    return503OnClosing: true,
+    // Answered by the hook below instead, with the headers every answer carries.
+    return503OnClosing: false,
     forceCloseConnections: true,
     clientErrorHandler: answerClientError,
   };
@@ -128,6 +161,7 @@ export async function buildApp(
   app.decorate('origins', origins);
 
   secureResponses(app);
+  answerOverloadsWithRetryAfter(app);
   // A callback hook, not an async one: it runs on every request, questions included.
   app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;

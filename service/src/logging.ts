@@ -66,3 +66,31 @@ export function lazyChildLogger(
 ): FastifyBaseLogger {
   return new LazyChildLogger(parent, bindings, options) as unknown as FastifyBaseLogger;
 }
+
+/** Path segments that name a contact, hold a question or a contact's folder, by area. */
+const PRIVATE_SEGMENTS: [RegExp, string][] = [
+  // /feed/{collection}/{contact}/{sub}
+  [/^(\/feed\/[^/]*\/)[^/]+/, '$1[redacted]'],
+  // /media/{contact folder}/{file}; the shared folder names no one
+  [/^(\/media\/)(?!shared(\/|$))[^/]+/, '$1[redacted]'],
+  // /text-to-speech/{text}
+  [/^(\/text-to-speech\/).+/, '$1[redacted]'],
+];
+
+/**
+ * The path of a request URL as it may be logged: no query (questions, contacts and codes travel
+ * there), and the segments that name a contact or hold a text replaced. The router decodes paths
+ * before it matches them, so they are decoded here too before the rules are applied.
+ */
+export function loggedPath(url: string): string {
+  const raw = url.split('?')[0];
+  let path: string;
+  try {
+    path = decodeURIComponent(raw);
+  } catch {
+    return `${raw.split('/').slice(0, 2).join('/')}/[undecodable]`;
+  }
+  for (const [pattern, replacement] of PRIVATE_SEGMENTS) path = path.replace(pattern, replacement);
+  // An address anywhere else in a path is a contact too.
+  return path.replace(/[^/]*@[^/]*/g, '[redacted]');
+}

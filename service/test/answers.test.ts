@@ -5,6 +5,7 @@ import { createAnswerEngine } from '../src/answers/index';
 import { parseIntent } from '../src/answers/intents';
 import { parseMathsQuestion } from '../src/answers/maths';
 import { NO_MODEL_TEXT, ScriptedEngine, TEXT_COMMAND_BODY } from '../src/answers/scripted';
+import { EngineBusyError } from '../src/answers/types';
 import { configFromEnv } from '../src/config';
 import { drawArtwork } from '../src/media/generate_image';
 import { appReading, mediaContext, PUBLIC_URL, question, tinyPdf } from './answers_support';
@@ -179,7 +180,7 @@ describe('generated media', () => {
     expect(media.published).toHaveLength(before + 1);
   });
 
-  test('beyond 32 promised deliveries a request is refused instead of answered "done"', async () => {
+  test('beyond 32 promised deliveries a request is answered 503 instead of "done"', async () => {
     const slow = new ScriptedEngine({ mediaDelayMs: 60_000 });
     const own = await mediaContext();
     const kinds = [];
@@ -187,8 +188,10 @@ describe('generated media', () => {
       kinds.push(appReading(await slow.answer(question(`/draw ${i}`), own.context)).kind);
     }
     expect(kinds.filter((kind) => kind === 'done')).toHaveLength(32);
-    const refused = appReading(await slow.answer(question('/video one more'), own.context));
-    expect(refused.value).toMatch(/^I am busy making pictures and videos/);
+    const refused = await slow.answer(question('/video one more'), own.context);
+    expect(refused.status).toBe(503);
+    expect(refused.retryAfterSeconds).toBeGreaterThan(0);
+    expect(JSON.parse(refused.body).error).toMatch(/^I am busy making pictures and videos/);
     await slow.close();
     await own.close();
   });
@@ -230,6 +233,22 @@ describe('maths', () => {
       );
     }
     expect(appReading(await ask('2+2')).value).toBe('2+2 = 4');
+  });
+
+  test('with every worker busy and the queue full, a calculation is refused as an overload', async () => {
+    const small = new ScriptedEngine({ mediaDelayMs: 0, maths: { size: 1, maxQueue: 0 } });
+    const own = await mediaContext();
+    try {
+      const runaway = small.answer(question('ones(20000,20000)'), own.context);
+      const refused = await small.answer(question('2+2'), own.context).catch((e: unknown) => e);
+      expect(refused).toBeInstanceOf(EngineBusyError);
+      expect((refused as EngineBusyError).retryAfterSeconds).toBeGreaterThan(0);
+      await runaway;
+      expect(appReading(await small.answer(question('2+2'), own.context)).value).toBe('2+2 = 4');
+    } finally {
+      await small.close();
+      await own.close();
+    }
   });
 
   test('functions that change the calculator are refused and leave no trace', async () => {

@@ -1,4 +1,13 @@
+import type { ClientHttp2Session } from 'node:http2';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  FUZZ_CONTACT,
+  fuzzedRequest,
+  http1Bytes,
+  http2Parts,
+  type FuzzedRequest,
+} from './support/fuzz_requests';
 import { sendHttp1, sendHttp2, openHttp2, type RawAnswer } from './support/raw_client';
 import { signInForTests } from './support/sign_in';
 import { startServiceProcess, type ServiceProcess } from './support/start';
@@ -8,7 +17,7 @@ import { startServiceProcess, type ServiceProcess } from './support/start';
 
 let service: ServiceProcess;
 let session: string;
-const CONTACT = 'hostile@example.com';
+const CONTACT = FUZZ_CONTACT;
 
 beforeAll(async () => {
   service = await startServiceProcess();
@@ -135,4 +144,77 @@ describe('requests that once ended the service or failed inside it', () => {
       h2.close();
     }
   });
+});
+
+/**
+ * Fuzzed requests; `npm run fuzz` sends more of them with a seed of its own. Deliberate answers of
+ * 5xx are none here: the scripted engine's "/fail" is not among the generated questions, and the
+ * speech endpoints not built yet answer 501, which is no failure.
+ */
+const FUZZ_REQUESTS = Number(process.env.KELVORA_FUZZ_REQUESTS ?? 1000);
+const FUZZ_SEED = Number(process.env.KELVORA_FUZZ_SEED ?? 20261220);
+
+describe('fuzzed requests over HTTP/1.1 and HTTP/2', () => {
+  test(
+    `${FUZZ_REQUESTS} requests end no process and get no 5xx`,
+    async () => {
+      let h2: ClientHttp2Session | null = null;
+      const statuses = new Map<string, number>();
+      const failures: { request: FuzzedRequest; status: number | null }[] = [];
+      const send = async (request: FuzzedRequest) => {
+        if (request.protocol === 'http/1.1') {
+          const { bytes, shortBody } = http1Bytes(request, session);
+          return sendHttp1(service.port, bytes, { halfClose: shortBody });
+        }
+        if (h2 === null || h2.closed || h2.destroyed) h2 = openHttp2(service.port);
+        const { headers, body } = http2Parts(request, session);
+        const answer = await sendHttp2(h2, headers, body);
+        // A stream reset may be the session's end (a GOAWAY): the next request opens a new one.
+        if (answer.status === null) {
+          h2.destroy();
+          h2 = null;
+        }
+        return answer;
+      };
+      try {
+        await fc.assert(
+          fc.asyncProperty(fuzzedRequest, async (request) => {
+            const { status } = await send(request);
+            const key = `${request.protocol} ${status ?? 'closed'}`;
+            statuses.set(key, (statuses.get(key) ?? 0) + 1);
+            if (status !== null && status >= 500 && status !== 501) {
+              failures.push({ request, status });
+            }
+            return service.exited() === null;
+          }),
+          { numRuns: FUZZ_REQUESTS, seed: FUZZ_SEED, endOnFailure: true },
+        );
+      } finally {
+        (h2 as ClientHttp2Session | null)?.close();
+      }
+      const health = await sendHttp1(service.port, http1('GET', '/healthz', []));
+      const fives = failures.length;
+      console.log(
+        `fuzz: ${FUZZ_REQUESTS} requests (seed ${FUZZ_SEED}), ` +
+          `${service.exited() === null ? 0 : 1} process exits, ${fives} × 5xx; ` +
+          [...statuses]
+            .sort()
+            .map(([key, count]) => `${key}: ${count}`)
+            .join(', '),
+      );
+      expect(service.exited(), service.output()).toBeNull();
+      expect(health.status).toBe(200);
+      expect(
+        failures.slice(0, 5).map(({ request, status }) => ({
+          status,
+          method: request.method,
+          path: request.path.slice(0, 200),
+          headers: request.headers.map(([name, value]) => [name, value.slice(0, 80)]),
+          framing: request.framing,
+          body: request.body.subarray(0, 300).toString('latin1'),
+        })),
+      ).toEqual([]);
+    },
+    Math.max(120_000, FUZZ_REQUESTS * 100),
+  );
 });

@@ -6,6 +6,7 @@ import { afterAll, expect, test } from 'vitest';
 import { buildApp } from '../src/app';
 import { createCapabilities } from '../src/capabilities';
 import { configFromEnv } from '../src/config';
+import { contactFolder } from '../src/media/store';
 
 const dirs: string[] = [];
 afterAll(() => Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true }))));
@@ -29,6 +30,12 @@ test('logs are structured lines without cookies, keys, questions or contacts', a
       'Bearer k-live-123',
       'my private question',
       'ann@example.com',
+      'bob@example.com',
+      'carol',
+      contactFolder('dan@example.com'),
+      'secret sentence',
+      'secret%20sentence',
+      'erin',
     ];
     await app.inject({
       method: 'POST',
@@ -36,6 +43,16 @@ test('logs are structured lines without cookies, keys, questions or contacts', a
       headers: { cookie: secrets[0], authorization: secrets[1] },
     });
     await app.inject({ method: 'POST', url: '/user/insert/', payload: { firstName: 'A' } });
+    // Paths that name a contact, a contact's folder or a text, plain and escaped.
+    for (const url of [
+      '/feed/media/bob@example.com/image',
+      '/feed/media/carol%40example.com/video',
+      `/media/${contactFolder('dan@example.com')}/a.png`,
+      '/text-to-speech/a%20secret%20sentence',
+      '/fe%65d/media/erin@example.com/image',
+    ]) {
+      await app.inject({ method: 'GET', url });
+    }
     await app.inject({
       method: 'GET',
       url: '/random_quote',
@@ -51,6 +68,8 @@ test('logs are structured lines without cookies, keys, questions or contacts', a
     for (const secret of secrets)
       expect(all).not.toContain(secret.split('=').pop()!.split(' ').pop()!);
     expect(all).not.toContain('ann%40example.com');
+    // What a request line still says: the area and the kind of thing asked for.
+    expect(all).toContain('"path":"/feed/media/[redacted]/image"');
   } finally {
     await app.close();
     await capabilities.close();

@@ -172,10 +172,13 @@ describe('sendOTP and vefifyOTP', () => {
 
   it('limits the codes mailed to one address', async () => {
     const address = newAddress();
-    const statuses: number[] = [];
-    for (let i = 0; i < 6; i++)
-      statuses.push((await askCode(cookieJar(), address)).response.status);
-    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    const answers: Response[] = [];
+    for (let i = 0; i < 6; i++) answers.push((await askCode(cookieJar(), address)).response);
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200, 429]);
+    // The refusal says when the oldest code of the window stops counting.
+    const wait = Number(answers[5].headers.get('retry-after'));
+    expect(wait).toBeGreaterThanOrEqual(1);
+    expect(wait).toBeLessThanOrEqual(60);
     clock += 60_001;
     expect((await askCode(cookieJar(), address)).response.status).toBe(200);
   });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { AnswerEngine, AnswerRequest } from '../src/answers/types';
+import { EngineBusyError, type AnswerEngine, type AnswerRequest } from '../src/answers/types';
 import { signInForTests } from './support/sign_in';
 import { startService, trustTestCertificates, type TestService } from './support/start';
 
@@ -99,6 +99,13 @@ describe('question endpoint', () => {
     const text = await response.text();
     expect(JSON.parse(text)).toEqual({ error: 'Internal server error' });
     expect(text).not.toContain('internals');
+  });
+
+  test('an engine too busy to answer gives 503 with its Retry-After', async () => {
+    engine.next = new EngineBusyError('Too many calculations at once', 7);
+    const response = await ask('query=2%2B2');
+    expect(response.status).toBe(503);
+    expect(response.headers.get('retry-after')).toBe('7');
   });
 
   test.each([

@@ -56,3 +56,8 @@ export function linkAnswer(url: string): Answer {
 export function errorAnswer(status: number, message: string): Answer {
   return jsonAnswer({ error: message }, status);
 }
+
+/** The answer of an engine too busy to answer now (see `EngineBusyError`). */
+export function busyAnswer(message: string, retryAfterSeconds: number): Answer {
+  return { ...errorAnswer(503, message), retryAfterSeconds };
+}

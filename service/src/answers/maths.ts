@@ -1,3 +1,4 @@
+import { EngineBusyError } from './types';
 import { Sandbox, SandboxLimitError, SandboxTaskError } from './sandbox';
 
 /** A question the maths skill can take: an expression to evaluate or equations to solve. */
@@ -59,13 +60,15 @@ function splitEquations(text: string): string[] | null {
 export class MathsSkill {
   private readonly sandbox: Sandbox;
 
-  constructor(options: { timeoutMs?: number; memoryMb?: number; size?: number } = {}) {
+  constructor(
+    options: { timeoutMs?: number; memoryMb?: number; size?: number; maxQueue?: number } = {},
+  ) {
     this.sandbox = new Sandbox({
       file: new URL('./maths_worker.mjs', import.meta.url),
       timeoutMs: options.timeoutMs ?? 1000,
       memoryMb: options.memoryMb ?? 128,
       size: options.size ?? 2,
-      maxQueue: 32,
+      maxQueue: options.maxQueue ?? 32,
     });
   }
 
@@ -92,7 +95,11 @@ export class MathsSkill {
     } catch (error) {
       if (error instanceof SandboxLimitError) {
         if (error.limit === 'busy') {
-          return 'I am busy with other calculations right now. Please try again in a moment.';
+          // Each calculation is limited to a second, so a place is free again soon.
+          throw new EngineBusyError(
+            'I am busy with other calculations right now. Please try again in a moment.',
+            2,
+          );
         }
         const what = error.limit === 'time' ? 'more than a second' : 'too much memory';
         return `I stopped that calculation because it needed ${what}. Please try something smaller.`;

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { drawArtwork, generateRemoteImages, type RemoteImage } from '../media/generate_image';
 import { FALLBACK_VIDEO, makeVideo } from '../media/generate_video';
 import { AttachmentReader, describeFacts } from './attachment';
-import { doneAnswer, errorAnswer, jsonAnswer, linkAnswer, textAnswer } from './bodies';
+import { busyAnswer, doneAnswer, errorAnswer, jsonAnswer, linkAnswer, textAnswer } from './bodies';
 import { parseIntent, type Intent } from './intents';
 import { MathsSkill, parseMathsQuestion } from './maths';
 import type { Answer, AnswerContext, AnswerEngine, AnswerRequest, Attachment } from './types';
@@ -19,7 +19,7 @@ export interface ScriptedEngineOptions {
   imagesApiKey?: string | null;
   /** Pictures per drawing request. */
   drawCount?: number;
-  maths?: { timeoutMs?: number; memoryMb?: number };
+  maths?: ConstructorParameters<typeof MathsSkill>[0];
   /** ffmpeg executable; a missing one means the shipped clip is used. */
   ffmpeg?: string;
   log?: EngineLog;
@@ -176,7 +176,8 @@ export class ScriptedEngine implements AnswerEngine {
       case 'video': {
         if (!request.contact) return textAnswer(NO_CONTACT_TEXT);
         // Saying "done" promises media: refuse rather than queue without bound.
-        if (this.timers.size + this.running.size >= MAX_PENDING_MEDIA) return textAnswer(BUSY_TEXT);
+        if (this.timers.size + this.running.size >= MAX_PENDING_MEDIA)
+          return busyAnswer(BUSY_TEXT, 60);
         const contact = request.contact;
         const prompt = intent.prompt;
         this.later(() =>

@@ -21,6 +21,19 @@ export interface Answer {
   status: number;
   body: string;
   contentType: string;
+  /** Seconds after which asking again may succeed, sent as Retry-After (an overload's 503). */
+  retryAfterSeconds?: number;
+}
+
+/** An engine too busy to answer now: the question endpoint answers 503 with Retry-After. */
+export class EngineBusyError extends Error {
+  override name = 'EngineBusyError';
+  constructor(
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(message);
+  }
 }
 
 /** Media the service made and now serves; `url` is absolute and https. */

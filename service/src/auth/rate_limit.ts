@@ -2,6 +2,8 @@
 export interface RateLimiter {
   /** Records one event for `key`; false (and nothing recorded) when the key is over its limit. */
   take(key: string): boolean;
+  /** Milliseconds until `key` may take an event again (0 when it may now). */
+  retryAfterMs(key: string): number;
 }
 
 /**
@@ -33,6 +35,11 @@ export function createRateLimiter(
       times.push(at);
       events.set(key, times);
       return true;
+    },
+    retryAfterMs(key) {
+      const at = now();
+      const times = (events.get(key) ?? []).filter((t) => t > at - windowMs);
+      return times.length < limit ? 0 : times[times.length - limit] + windowMs - at;
     },
   };
 }

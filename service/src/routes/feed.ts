@@ -49,6 +49,13 @@ export async function feedRoutes(app: FastifyInstance, options: FeedRouteOptions
         (typeof header === 'string' && header !== '' ? header : null) ??
         request.query.lastEventId ??
         null;
+      // A stream answers HEAD with its head only: a held-open stream would never send it.
+      if (request.method === 'HEAD') {
+        return reply
+          .type('text/event-stream; charset=utf-8')
+          .header('cache-control', 'no-store')
+          .send();
+      }
       const { collection, document, sub } = request.params;
       reply.hijack();
       try {

@@ -62,7 +62,13 @@ export async function otpRoutes(app: FastifyInstance, options: OtpRouteOptions):
       const contact = request.query.email;
       const to = mailboxOf(contact);
       if (to === null) return problem(reply, 400, 'The address cannot receive mail');
-      if (!perClient.take(request.ip) || !perAddress.take(to.toLowerCase())) {
+      const address = to.toLowerCase();
+      if (!perClient.take(request.ip) || !perAddress.take(address)) {
+        const waitMs = Math.max(
+          perClient.retryAfterMs(request.ip),
+          perAddress.retryAfterMs(address),
+        );
+        reply.header('retry-after', String(Math.max(1, Math.ceil(waitMs / 1000))));
         return problem(reply, 429, 'Too many codes asked for; try again later');
       }
       const { binding, code } = await auth.issueCode(contact, readCookie(request, OTP_COOKIE));

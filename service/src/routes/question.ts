@@ -1,5 +1,11 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Answer, AnswerRequest, Attachment } from '../answers/types';
+import { busyAnswer } from '../answers/bodies';
+import {
+  EngineBusyError,
+  type Answer,
+  type AnswerRequest,
+  type Attachment,
+} from '../answers/types';
 import type { AnswerContext } from '../answers/types';
 import { namedContact, readCookie, requireContactWhenNamed, SESSION_COOKIE } from '../auth/index';
 import { answerContext } from '../capabilities';
@@ -38,7 +44,14 @@ interface QuestionQuery {
 
 /** The headers of an answer besides its length, the same on both ways of sending it. */
 function answerHeaders(answer: Answer): Record<string, string> {
-  return { 'content-type': answer.contentType, 'cache-control': 'no-store' };
+  const headers: Record<string, string> = {
+    'content-type': answer.contentType,
+    'cache-control': 'no-store',
+  };
+  if (answer.retryAfterSeconds !== undefined) {
+    headers['retry-after'] = String(answer.retryAfterSeconds);
+  }
+  return headers;
 }
 
 /** The engine's view of a question: the same on both ways of answering it. */
@@ -113,7 +126,11 @@ export async function questionRoutes(app: FastifyInstance): Promise<void> {
       engine.answer(question, context).then(
         (answer) => sendAnswer(reply, answer),
         (error: unknown) => {
-          reply.send(error);
+          if (error instanceof EngineBusyError) {
+            sendAnswer(reply, busyAnswer(error.message, error.retryAfterSeconds));
+          } else {
+            reply.send(error);
+          }
         },
       );
     },

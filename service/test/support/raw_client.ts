@@ -87,9 +87,14 @@ export function sendHttp1(
     socket.on('error', () => socket.destroy());
     socket.on('close', () => {
       if (answered) return;
-      const end = received.indexOf('\r\n\r\n');
-      const head = end < 0 ? received : received.slice(0, end);
-      resolve({ ...parseHead(head), body: end < 0 ? '' : received.slice(end + 4) });
+      // Past any interim answers: a connection that ends after "100 Continue" gave no answer.
+      let rest = received;
+      while (/^HTTP\/1\.[01] 1\d\d /.test(rest) && rest.includes('\r\n\r\n')) {
+        rest = rest.slice(rest.indexOf('\r\n\r\n') + 4);
+      }
+      const end = rest.indexOf('\r\n\r\n');
+      const head = end < 0 ? rest : rest.slice(0, end);
+      resolve({ ...parseHead(head), body: end < 0 ? '' : rest.slice(end + 4) });
     });
   });
 }
@@ -125,17 +130,26 @@ export function sendHttp2(
     let status: number | null = null;
     const answerHeaders: Record<string, string> = {};
     const chunks: Buffer[] = [];
+    let answered = false;
+    const answer = () => {
+      if (answered) return;
+      answered = true;
+      resolve({ status, headers: answerHeaders, body: Buffer.concat(chunks).toString('utf8') });
+      // An answer may come before the body was read; what is left of it is not sent.
+      if (!stream.closed) stream.close(constants.NGHTTP2_CANCEL);
+    };
     stream.on('response', (head) => {
       status = Number(head[constants.HTTP2_HEADER_STATUS]);
       for (const [name, value] of Object.entries(head)) {
         if (!name.startsWith(':') && value !== undefined) answerHeaders[name] = String(value);
       }
+      // An event stream never ends: its head is the answer.
+      if ((answerHeaders['content-type'] ?? '').startsWith('text/event-stream')) answer();
     });
     stream.on('data', (chunk: Buffer) => chunks.push(chunk));
     stream.on('error', () => {});
-    stream.on('close', () =>
-      resolve({ status, headers: answerHeaders, body: Buffer.concat(chunks).toString('utf8') }),
-    );
+    stream.on('end', answer);
+    stream.on('close', answer);
     if (body.length > 0) {
       for (const chunk of body) stream.write(chunk);
       stream.end();
