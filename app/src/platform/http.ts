@@ -51,15 +51,16 @@ async function send(
   onProgress?: (received: number, total: number | null) => void,
 ): Promise<HttpResponse> {
   const controller = new AbortController();
-  const timeoutMs = options?.timeoutMs;
-  let timedOut = false;
-  const timer =
-    timeoutMs === undefined
+  let expired: number | null = null;
+  const arm = (ms: number | undefined) =>
+    ms === undefined
       ? undefined
       : setTimeout(() => {
-          timedOut = true;
+          expired = ms;
           controller.abort();
-        }, timeoutMs);
+        }, ms);
+  const whole = arm(options?.timeoutMs);
+  const head = arm(options?.headTimeoutMs);
   try {
     // Same-origin cookies go along so the service can tie requests to the signed-in contact.
     const response = await fetchImpl(url, {
@@ -68,6 +69,7 @@ async function send(
       signal: controller.signal,
       credentials: 'same-origin',
     });
+    clearTimeout(head);
     const headers: Record<string, string> = {};
     response.headers.forEach((value, key) => (headers[key] = value));
     const total = Number(response.headers.get('content-length')) || null;
@@ -79,10 +81,11 @@ async function send(
       body,
     };
   } catch (error) {
-    if (timedOut && timeoutMs !== undefined) throw new HttpTimeoutError(url, timeoutMs);
+    if (expired !== null) throw new HttpTimeoutError(url, expired);
     throw error;
   } finally {
-    if (timer !== undefined) clearTimeout(timer);
+    clearTimeout(whole);
+    clearTimeout(head);
   }
 }
 

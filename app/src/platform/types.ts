@@ -19,8 +19,10 @@ export interface HttpResponse {
 
 export interface HttpRequestOptions {
   headers?: Record<string, string>;
-  /** Give up when no answer head arrived within this many milliseconds. */
+  /** Give up when the whole answer, head and body, has not arrived within this many milliseconds. */
   timeoutMs?: number;
+  /** Give up when no answer head arrived within this many milliseconds; the body may take longer. */
+  headTimeoutMs?: number;
 }
 
 /** One file part of a multipart request. */

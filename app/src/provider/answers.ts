@@ -235,10 +235,13 @@ class AnswerRoad {
     this.provider.notifyListeners();
   }
 
-  /** A list item that could not be fetched: one error record for the whole list. */
-  async failListItem(error: unknown): Promise<void> {
+  /**
+   * A list item that failed. Once it is in `messages` its bubble draws from the link, so a failed
+   * download is only logged; an item that never got there leaves one error record for the list.
+   */
+  async failListItem(error: unknown, shown: boolean): Promise<void> {
     console.error('A media item could not be downloaded:', error);
-    await this.placeErrorRecord();
+    if (!shown) await this.placeErrorRecord();
   }
 
   private async placeErrorRecord(): Promise<void> {
@@ -279,7 +282,8 @@ async function attachmentForm(
     },
     {
       headers: { accept: 'application/json', 'Content-Type': 'multipart/form-data' },
-      timeoutMs: LONG_REQUEST_TIMEOUT_MS,
+      // Only the answer's head is awaited against the clock; a long answer may take its time.
+      headTimeoutMs: LONG_REQUEST_TIMEOUT_MS,
     },
   );
   provider.filePicked = false;
@@ -353,6 +357,7 @@ function startListItems(road: AnswerRoad, links: string[]): void {
   const { provider } = road;
   const directory = temporaryDirectoryInOrder(provider);
   for (const link of links) {
+    let shown = false;
     void directory
       .then(async (dir) => {
         const item = newChatModel({
@@ -365,11 +370,12 @@ function startListItems(road: AnswerRoad, links: string[]): void {
         });
         provider.messages.push(item);
         road.placed = true;
+        shown = true;
         provider.notifyListeners();
         await provider.storeMessage(item);
         await downloadMediaLink(provider, link, item.mediaPath ?? undefined);
       })
-      .catch((error: unknown) => road.failListItem(error));
+      .catch((error: unknown) => road.failListItem(error, shown));
   }
 }
 

@@ -238,7 +238,7 @@ export async function verifyOTPCode(provider: ChatBotProvider, code: string): Pr
   }
 }
 
-/** Sends the user insert; its answer is only logged, a failed request ends with the network-error reply. */
+/** Sends the user insert; its answer and a request that fails are only logged. */
 export async function insertUser(provider: ChatBotProvider): Promise<void> {
   const preferences = await provider.platform.settings();
   const body = JSON.stringify({
@@ -252,7 +252,8 @@ export async function insertUser(provider: ChatBotProvider): Promise<void> {
       body,
     });
   } catch (error) {
-    await replyFailure(provider, error, null);
+    // The name step has already replied; the user is asked for the address either way.
+    console.error('The user could not be inserted:', error);
     return;
   }
   if (response.status === 200) console.log('User inserted successfully');

@@ -361,7 +361,7 @@ describe('failures on the way', () => {
     expect(errors).toHaveBeenCalled();
   });
 
-  it('ends a failed file write with one error record, for a link and for a whole list', async () => {
+  it('ends a failed file write of a link with an error record; list items that are shown only log it', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const harness = await registered();
     const { provider } = harness;
@@ -377,15 +377,13 @@ describe('failures on the way', () => {
     const [failed] = await ask(harness, '/link');
     expect(failed).toMatchObject({ message: NETWORK_ERROR_TEXT, mediaPath: null, speed: 0n });
 
+    errors.mockClear();
     const before = provider.messages.length;
-    await ask(harness, '/list', { replies: 3 });
+    await ask(harness, '/list', { replies: 2 });
+    await until(() => errors.mock.calls.length >= 2, 'both failed downloads logged');
     const after = provider.messages.slice(before + 1);
-    expect(after.map((r) => r.message)).toEqual([
-      ...items.map((r) => r.message),
-      NETWORK_ERROR_TEXT,
-    ]);
-    expect((await harness.stored()).at(-1)?.message).toBe(NETWORK_ERROR_TEXT);
+    expect(after.map((r) => r.message)).toEqual(items.map((r) => r.message));
+    expect((await harness.stored()).at(-1)?.message).toBe(items.at(-1)?.message);
     expect(provider.isWaitingForAnswer).toBe(false);
-    expect(errors).toHaveBeenCalled();
   });
 });

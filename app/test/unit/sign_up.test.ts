@@ -311,8 +311,8 @@ describe('answers of the code functions', () => {
     expect(texts(user).filter((t) => t.startsWith('Verified'))).toHaveLength(2);
   });
 
-  it('ends the name step with the network-error reply when the user insert cannot be sent', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+  it('only logs a user insert that cannot be sent: the name step ends with its own replies', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const user = await newUser();
     const post = user.node.platform.http.post;
     user.node.platform.http.post = (url, options) =>
@@ -320,10 +320,11 @@ describe('answers of the code functions', () => {
         ? Promise.reject(new TypeError('fetch failed'))
         : post(url, options);
     await submit(user, 'Eve');
+    await until(() => errors.mock.calls.length > 0, 'the logged failure');
     expect(texts(user).slice(-3)).toEqual([
+      'Eve',
       'Nice to meet you  Eve',
       'Eve, what is your Email Address?',
-      NETWORK_ERROR_TEXT,
     ]);
     expect(user.provider).toMatchObject({ signUpStep: 2, isWaitingForAnswer: false });
   });
