@@ -23,7 +23,8 @@ export type RouteName = (typeof ROUTE_NAMES)[number];
 /**
  * A route table: `resolve` decides which screen a route shows at the moment the route is built
  * (the decision is kept with its history entry, so going back shows the screen that was there,
- * even when the same route would now build another one); `build` makes that screen.
+ * even when the same route would now build another one; only the entry a start opens on "/" is
+ * decided again); `build` makes that screen.
  */
 export interface RouteTable {
   resolve(route: RouteName, arg: string | null): string;
@@ -157,12 +158,17 @@ export function NavigatorHost({ routes }: { routes: RouteTable }) {
   // were. The next push discards the ones ahead, as the browser does.
   const [stack, setStack] = useState<Stack>(() => {
     // A reload or a return from another site finds its entry in the history state: it shows the
-    // screen that was there. A fresh address builds its route now.
+    // screen that was there, except that "/" is decided afresh at each start. A fresh address
+    // builds its route now.
     const state: unknown = history.state;
     const here = parseRouteUrl(new URL(location.href));
     let entry: Entry;
     if (isHistoryState(state) && state.route === here.route) {
-      entry = { ...state, arg: here.route === '/preview' ? here.arg : state.arg };
+      entry = {
+        ...state,
+        arg: here.route === '/preview' ? here.arg : state.arg,
+        screen: here.route === '/' ? routes.resolve('/', null) : state.screen,
+      };
     } else {
       entry = { key: newKey(), index: 0, ...here, screen: routes.resolve(here.route, here.arg) };
     }

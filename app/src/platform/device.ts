@@ -51,6 +51,8 @@ export function createUrlLauncher(): UrlLauncher {
   } satisfies UrlLauncher;
 }
 
+const MICROPHONE_ANSWERS = new Set(['NotAllowedError', 'NotFoundError']);
+
 /** Permissions through the browser's own prompts. */
 export function createPermissions(): PermissionService {
   return {
@@ -59,16 +61,15 @@ export function createPermissions(): PermissionService {
         const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
         for (const track of stream.getTracks()) track.stop();
         return true;
-      } catch {
-        return false;
+      } catch (error) {
+        // A refusal, or no microphone to allow, is an answer; anything else is a request that
+        // failed, and the caller decides what that ends.
+        if (error instanceof DOMException && MICROPHONE_ANSWERS.has(error.name)) return false;
+        throw error;
       }
     },
     async requestStorage() {
-      try {
-        return (await navigator.storage?.persist?.()) ?? false;
-      } catch {
-        return false;
-      }
+      return (await navigator.storage?.persist?.()) ?? false;
     },
     async requestAllFilesAccess() {
       return true;

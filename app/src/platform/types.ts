@@ -179,7 +179,7 @@ export interface UrlLauncher {
   launch(url: string): Promise<boolean>;
 }
 
-/** Runtime permissions. */
+/** Runtime permissions. The requests answer false when refused and reject when they fail. */
 export interface PermissionService {
   requestMicrophone(): Promise<boolean>;
   requestStorage(): Promise<boolean>;

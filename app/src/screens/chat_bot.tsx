@@ -6,6 +6,7 @@ import {
   type ReactNode,
   type MouseEvent as ReactMouseEvent,
 } from 'react';
+import { useAppEnvironment } from '../app_environment';
 import { LANGUAGES, languageLabel } from '../languages';
 import type { PermissionService } from '../platform/types';
 import type { ChatBotProvider } from '../provider/chat_bot_provider';
@@ -18,7 +19,7 @@ import { CloseIcon, DropDownIcon } from '../widgets/icons';
 import { NoticeHost } from '../widgets/toast';
 import { assetUrl } from './asset_url';
 import { InputAreaView } from './input_area';
-import { hideKeyboard, useKeyboardOpen } from './keyboard';
+import { hideKeyboard, useKeyboardInset, useKeyboardOpen } from './keyboard';
 import { fireAndLog, later } from './provider_ops';
 import './chat_bot.css';
 
@@ -64,6 +65,7 @@ export function ChatBot() {
   const width = useScreenWidth();
   const isDesktop = ResponsiveBuilder.isDesktop(width);
   const isKeyboardOpen = useKeyboardOpen();
+  const keyboardInset = useKeyboardInset();
   const [drawerOpen, setDrawerOpen] = useState(false);
   // Kept once made, so that it can slide out again; not made before it is first opened.
   const [drawerUsed, setDrawerUsed] = useState(false);
@@ -99,8 +101,16 @@ export function ChatBot() {
   };
 
   const appBar = appBarView(provider, isDesktop, onLogo);
+  // Wide screens make room for the keyboard by resizing only while a file is picked; otherwise
+  // the screen keeps its height and the input area alone is raised above the keyboard.
+  const raiseInput = isDesktop && !provider.filePicked ? keyboardInset : 0;
   const stack = (
-    <ContentStack provider={provider} isDesktop={isDesktop} isKeyboardOpen={isKeyboardOpen} />
+    <ContentStack
+      provider={provider}
+      isDesktop={isDesktop}
+      isKeyboardOpen={isKeyboardOpen}
+      inputRaise={raiseInput}
+    />
   );
 
   return (
@@ -109,6 +119,7 @@ export function ChatBot() {
       className={`kv-chat ${isDesktop ? 'kv-wide' : 'kv-narrow'}`}
       data-layout={isDesktop ? 'wide' : 'narrow'}
       data-file-picked={provider.filePicked}
+      style={raiseInput > 0 ? { height: `calc(var(--kv-viewport, 100dvh) + ${raiseInput}px)` } : undefined}
     >
       {isDesktop ? (
         <div className="kv-panel" data-testid="chat-body" onClick={onBodyTap}>
@@ -128,13 +139,14 @@ export function ChatBot() {
           </div>
           <div className="kv-bottom-bar">
             <InputAreaView chatBotProvider={provider} isKeyboardOpen={isKeyboardOpen} />
+            <NoticeHost />
           </div>
           <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
             {drawerUsed && drawerView(provider)}
           </Drawer>
         </>
       )}
-      <NoticeHost />
+      {isDesktop && <NoticeHost />}
     </div>
   );
 }
@@ -143,10 +155,12 @@ function ContentStack({
   provider,
   isDesktop,
   isKeyboardOpen,
+  inputRaise,
 }: {
   provider: ChatBotProvider;
   isDesktop: boolean;
   isKeyboardOpen: boolean;
+  inputRaise: number;
 }) {
   return (
     <div className="kv-stack">
@@ -165,7 +179,7 @@ function ContentStack({
         </div>
       )}
       {isDesktop && (
-        <div className="kv-wide-input" data-own-tap>
+        <div className="kv-wide-input" data-own-tap style={{ bottom: inputRaise }}>
           <InputAreaView chatBotProvider={provider} isKeyboardOpen={isKeyboardOpen} />
         </div>
       )}
@@ -220,10 +234,14 @@ export function appBarView(
 }
 
 function LanguagePicker({ provider }: { provider: ChatBotProvider }) {
+  // Until `init` has its own handle, the one start-up opened answers: the same store, so the
+  // stored language shows from the first frame.
+  const { settings } = useAppEnvironment();
   const [chosen, setChosen] = useState<string | null>(null);
   // The full list is built when the picker is first reached, not with the first frame of the chat.
   const [expanded, setExpanded] = useState(false);
-  const value = chosen ?? provider.preferences?.getString('selected_language') ?? 'en';
+  const value =
+    chosen ?? (provider.preferences ?? settings)?.getString('selected_language') ?? 'en';
   const current = LANGUAGES.find((language) => language.code === value);
   const shown = expanded ? LANGUAGES : current ? [current] : [];
   const expand = () => setExpanded(true);

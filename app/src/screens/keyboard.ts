@@ -19,6 +19,7 @@ let viewportShrunk = false;
 let questionFocused = false;
 let hardwareKeyboardSeen = false;
 let open = false;
+let inset = 0;
 let started = false;
 const listeners = new Set<() => void>();
 
@@ -28,10 +29,16 @@ export function hasOnScreenKeyboard(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
 }
 
+let shrunkBy = 0;
+
 function recompute(): void {
-  const next = hasOnScreenKeyboard() ? viewportShrunk : viewportShrunk || questionFocused;
-  if (next === open) return;
+  const onScreen = hasOnScreenKeyboard();
+  const next = onScreen ? viewportShrunk : viewportShrunk || questionFocused;
+  // Without an on-screen keyboard a shorter viewport is a smaller window, not a keyboard.
+  const nextInset = onScreen && viewportShrunk ? shrunkBy : 0;
+  if (next === open && nextInset === inset) return;
   open = next;
+  inset = nextInset;
   for (const listener of [...listeners]) listener();
 }
 
@@ -41,7 +48,8 @@ function measure(): void {
   const height = viewport?.height ?? window.innerHeight;
   if (Math.abs(width - baseline.width) > 1 || height > baseline.height)
     baseline = { width, height };
-  viewportShrunk = baseline.height - height >= KEYBOARD_MIN_HEIGHT;
+  shrunkBy = baseline.height - height;
+  viewportShrunk = shrunkBy >= KEYBOARD_MIN_HEIGHT;
   recompute();
 }
 
@@ -101,6 +109,13 @@ const snapshot = () => open;
 /** Redraws the caller whenever the keyboard opens or closes. */
 export function useKeyboardOpen(): boolean {
   return useSyncExternalStore(subscribe, snapshot, () => false);
+}
+
+const insetSnapshot = () => inset;
+
+/** How much of the screen's bottom the on-screen keyboard covers, in CSS pixels (0 when closed). */
+export function useKeyboardInset(): number {
+  return useSyncExternalStore(subscribe, insetSnapshot, () => 0);
 }
 
 /** Closes the on-screen keyboard by taking the focus away from whatever holds it. */

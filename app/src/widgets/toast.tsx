@@ -102,7 +102,10 @@ function subscribeNotice(listener: () => void): () => void {
 
 const noticeSnapshot = () => currentNotice;
 
-/** Draws the floating notice being shown; mount it once beside `ToastHost`. */
+/**
+ * Draws the floating notice being shown, in place: the screen mounts it once, where the notice
+ * belongs (above its bottom bar, or at the bottom of the screen).
+ */
 export function NoticeHost() {
   const shown = useSyncExternalStore(subscribeNotice, noticeSnapshot, noticeSnapshot);
   useEffect(() => {
@@ -111,7 +114,7 @@ export function NoticeHost() {
     return () => clearTimeout(timer);
   }, [shown]);
   if (shown === null) return null;
-  return createPortal(
+  return (
     <div className="kv-notice-layer">
       <div className="kv-notice" role="alert" key={shown.serial}>
         <span className="kv-notice-text">{shown.text}</span>
@@ -119,7 +122,6 @@ export function NoticeHost() {
           Dismiss
         </button>
       </div>
-    </div>,
-    document.body,
+    </div>
   );
 }

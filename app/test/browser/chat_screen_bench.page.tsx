@@ -2,6 +2,7 @@
 // all shown at once: the render benchmark's page, and the frame test's for states no control of
 // the screen reaches yet.
 import { createRoot, type Root } from 'react-dom/client';
+import { AppEnvironmentScope } from '../../src/app_environment';
 import { ChatModel, newChatModel } from '../../src/models/chat_model';
 import { benchMessage, frame, scrollFrames } from './bench_messages';
 import { createSilentAudio } from '../../src/platform/audio';
@@ -138,13 +139,17 @@ window.kvBench = {
       host = document.createElement('div');
       document.body.append(host);
     }
+    const platform = platformWith(records);
+    const settings = await platform.settings();
     const start = performance.now();
     root = createRoot(host);
     root.render(
-      <ChatBotScope platform={platformWith(records)}>
-        <Capture />
-        <ChatBot />
-      </ChatBotScope>,
+      <AppEnvironmentScope environment={{ platform, settings }}>
+        <ChatBotScope platform={platform}>
+          <Capture />
+          <ChatBot />
+        </ChatBotScope>
+      </AppEnvironmentScope>,
     );
     // The greetings follow the history; the name question is the newest message.
     await until(

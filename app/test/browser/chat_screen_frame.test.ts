@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LANGUAGES } from '../../src/languages';
 import { trustTestCertificates } from '../../../service/test/support/start';
@@ -167,6 +167,29 @@ describe.each(sizes)('the chat frame at %s size', (name, size) => {
     }
   });
 
+  it('shows the stored language in the picker from its first frame', async () => {
+    const { context, page } = await openChat(browser, chat.service, size, {
+      settings: { selected_language: 'fr' },
+      // Notes the picker's value when it first enters the page, before anything else runs.
+      initScript: `new MutationObserver((_, observer) => {
+        const picker = document.querySelector('select[aria-label="Language"]');
+        if (!picker) return;
+        window.kvFirstLanguage = picker.value;
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });`,
+    });
+    try {
+      await page.locator('[data-position="1"]').waitFor();
+      const first = await page.evaluate(
+        () => (window as unknown as { kvFirstLanguage?: string }).kvFirstLanguage,
+      );
+      expect(first).toBe('fr');
+      expect(await page.getByRole('combobox', { name: 'Language' }).inputValue()).toBe('fr');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('opens and closes the attach menu from its button, the field and the chat body', async () => {
     const { context, page } = await openChat(browser, chat.service, size);
     try {
@@ -265,20 +288,101 @@ describe('the input row and the keyboard', () => {
     }
   });
 
-  it('shows the empty-question notice with its Dismiss action', async () => {
-    const { context, page } = await openChat(browser, chat.service, WIDE, { registered: true });
-    try {
-      const field = page.getByRole('textbox', { name: 'Question' });
-      await field.click();
-      await field.press('Enter');
-      const notice = page.getByRole('alert');
-      await notice.getByText('Please enter your question').waitFor();
-      await notice.getByRole('button', { name: 'Dismiss' }).click();
-      expect(await page.getByRole('alert').count()).toBe(0);
-    } finally {
-      await context.close();
-    }
+  it.each(sizes)(
+    'at %s size floats the empty-question notice 20 from the edges, above the bottom bar if any',
+    async (name, size) => {
+      const { context, page } = await openChat(browser, chat.service, size, { registered: true });
+      try {
+        const field = page.getByRole('textbox', { name: 'Question' });
+        await page.locator('[data-position]').first().waitFor();
+        if (name === 'phone') {
+          await field.tap();
+          // Send shows while the on-screen keyboard is up.
+          await page.setViewportSize({ width: 390, height: 500 });
+          await page.getByRole('button', { name: 'Send' }).tap();
+        } else {
+          await field.click();
+          await field.press('Enter');
+        }
+        const notice = page.getByRole('alert');
+        await notice.getByText('Please enter your question').waitFor();
+        await notice.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+        const shown = await box(page, '.kv-notice');
+        const screen = page.viewportSize()!;
+        const floor = name === 'phone' ? (await box(page, '.kv-bottom-bar')).y : screen.height;
+        expect({
+          left: Math.round(shown.x),
+          right: Math.round(screen.width - shown.x - shown.width),
+          bottom: Math.round(floor - shown.y - shown.height),
+        }).toEqual({ left: 20, right: 20, bottom: 20 });
+        await notice.getByRole('button', { name: 'Dismiss' }).click();
+        expect(await page.getByRole('alert').count()).toBe(0);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});
+
+describe('the permission requests at first show', () => {
+  let withMicrophone: Browser;
+  beforeAll(async () => {
+    withMicrophone = await launchBrowser(['--use-fake-device-for-media-stream']);
   });
+  afterAll(() => withMicrophone?.close());
+
+  // Counts the prompts the page makes; "broken" takes the microphone prompt away, as a browser
+  // whose prompt cannot be asked has it.
+  const counting = (broken: boolean) => `(() => {
+    const counts = { microphone: 0, storage: 0 };
+    window.kvPrompts = counts;
+    const persist = StorageManager.prototype.persist;
+    StorageManager.prototype.persist = function () {
+      // The message store asks for persistence too; only the permission request counts here.
+      if (new Error().stack.includes('requestStorage')) counts.storage++;
+      return persist.call(this);
+    };
+    if (${broken}) {
+      delete MediaDevices.prototype.getUserMedia;
+      return;
+    }
+    const ask = MediaDevices.prototype.getUserMedia;
+    MediaDevices.prototype.getUserMedia = function (constraints) {
+      counts.microphone++;
+      return ask.call(this, constraints);
+    };
+  })()`;
+
+  it.each([
+    ['granted', 1, 'fake microphone', ['microphone'], false],
+    ['refused', 1, 'fake microphone', [], false],
+    ['without a microphone to allow', 1, 'no microphone', ['microphone'], false],
+    ['that fails', 0, 'no microphone', [], true],
+  ] as const)(
+    'after a microphone request %s, asks for storage %i time(s)',
+    async (_case, storage, device, permissions, broken) => {
+      const prompts = { microphone: broken ? 0 : 1, storage };
+      const { context, page } = await openChat(
+        device === 'fake microphone' ? withMicrophone : browser,
+        chat.service,
+        WIDE,
+        { initScript: counting(broken), contextOptions: { permissions: [...permissions] } },
+      );
+      try {
+        const errors: string[] = [];
+        page.on('pageerror', (error) => errors.push(error.message));
+        const counts = () =>
+          page.evaluate(() => (window as unknown as { kvPrompts: object }).kvPrompts);
+        if (prompts.storage > 0) await expect.poll(counts).toEqual(prompts);
+        // The failed request ends the sequence at once; the greeting comes only after the history.
+        await page.getByText('May I have your name', { exact: false }).waitFor();
+        expect(await counts()).toEqual(prompts);
+        expect(errors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });
 
 describe('the logo and the drawer', () => {
@@ -359,34 +463,45 @@ describe('the logo and the drawer', () => {
   });
 });
 
-let screenPage: Promise<string> | null = null;
+const screenPages = new Map<boolean, Promise<string>>();
+
+/**
+ * The chat screen over an in-memory history of three messages, its state reachable; with
+ * `styles` laid out by the app's style sheets, for measuring.
+ */
+async function openScreenHarness(size: BrowserContextOptions, styles = false) {
+  let script = screenPages.get(styles);
+  if (!script) {
+    const entry = new URL('./chat_screen_bench.page.tsx', import.meta.url).pathname;
+    script = bundleScript(entry, { styles });
+    screenPages.set(styles, script);
+  }
+  const harness = await servePage(await script);
+  const context = await newContext(browser, size);
+  // A library bundle leaves React's build switch to its host page.
+  await context.addInitScript(() => {
+    (globalThis as unknown as { process: unknown }).process = {
+      env: { NODE_ENV: 'development' },
+    };
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  await page.goto(harness.url);
+  await page.waitForFunction(() => 'kvBench' in window);
+  await page.evaluate(() =>
+    (window as unknown as { kvBench: { mount(n: number): Promise<number> } }).kvBench.mount(3),
+  );
+  return { harness, context, page };
+}
 
 describe.each(sizes)('the app bar while a picked file is previewed, at %s size', (_name, size) => {
   // No control reaches the preview before attachments can be picked; the screen is driven here
   // through its conversation state, over an in-memory history.
   it('cross-fades to the close bar and back, only when the kind of bar changes', async () => {
-    const harness = await servePage(
-      await (screenPage ??= bundleScript(
-        new URL('./chat_screen_bench.page.tsx', import.meta.url).pathname,
-      )),
-    );
-    const context = await newContext(browser, size);
+    const { harness, context, page } = await openScreenHarness(size);
     try {
-      // A library bundle leaves React's build switch to its host page.
-      await context.addInitScript(() => {
-        (globalThis as unknown as { process: unknown }).process = {
-          env: { NODE_ENV: 'development' },
-        };
-      });
-      const page = await context.newPage();
-      page.on('pageerror', (error) => console.error('page error:', error.message));
       const lines: string[] = [];
       page.on('console', (message) => lines.push(message.text()));
-      await page.goto(harness.url);
-      await page.waitForFunction(() => 'kvBench' in window);
-      await page.evaluate(() =>
-        (window as unknown as { kvBench: { mount(n: number): Promise<number> } }).kvBench.mount(3),
-      );
       const bars = () =>
         page.$$eval('[data-bar]', (all) =>
           all.map((bar) => `${bar.getAttribute('data-bar')}:${bar.parentElement?.className ?? ''}`),
@@ -444,4 +559,38 @@ describe.each(sizes)('the app bar while a picked file is previewed, at %s size',
       await harness.close();
     }
   });
+});
+
+describe('the wide input area and the on-screen keyboard of a tablet', () => {
+  const TABLET: BrowserContextOptions = { ...WIDE, hasTouch: true };
+  // The keyboard takes 300 of the screen's 800; the black panel sits 50 in from the edges.
+  it.each([
+    [false, false, 750, 700],
+    [false, true, 450, 700],
+    [true, false, 750, 700],
+    [true, true, 450, 400],
+  ])(
+    'with filePicked %s and the keyboard up %s, ends at %i with a panel %i high',
+    async (picked, keyboard, inputBottom, panelHeight) => {
+      const { harness, context, page } = await openScreenHarness(TABLET, true);
+      try {
+        await page.evaluate((value) => {
+          const provider = (
+            window as unknown as { kvProvider(): { filePicked: boolean } }
+          ).kvProvider();
+          provider.filePicked = value;
+        }, picked);
+        if (keyboard) await page.setViewportSize({ width: 1280, height: 500 });
+        const measured = async () => {
+          const area = await box(page, '[data-testid="input-area"]');
+          const panel = await box(page, '.kv-panel');
+          return { input: Math.round(area.y + area.height), panel: Math.round(panel.height) };
+        };
+        await expect.poll(measured).toEqual({ input: inputBottom, panel: panelHeight });
+      } finally {
+        await context.close();
+        await harness.close();
+      }
+    },
+  );
 });

@@ -179,7 +179,7 @@ describe.each(sizes)('the message list at %s size', (name, size) => {
   });
 
   it('sends a reply with the replied id and text; its quote waits once the replied message is gone', async () => {
-    const question = `Pick a colour (${name})`;
+    const question = `Pick a colour (${name}):\nred\ngreen\nblue\nyellow\nviolet`;
     const { context, page, seededIds } = await openChat(browser, chat.service, size, {
       registered: true,
       records: [record({ isMe: false, message: question })],
@@ -209,6 +209,17 @@ describe.each(sizes)('the message list at %s size', (name, size) => {
       const bubble = page.locator('[data-side="user"]', { hasText: `Blue ${name}` });
       expect(await bubble.locator('.kv-quote').innerText()).toBe(question);
       expect(await bubble.locator('.kv-divider').count()).toBe(1);
+      // The quoted text is drawn whole, black, at 16: all six lines, none cut off.
+      const quoted = await bubble.locator('.kv-quote .kv-selectable').evaluate((el) => {
+        const style = getComputedStyle(el);
+        return {
+          size: style.fontSize,
+          colour: style.color,
+          lines: Math.round(el.getBoundingClientRect().height / parseFloat(style.lineHeight)),
+          cut: el.scrollHeight > el.clientHeight,
+        };
+      });
+      expect(quoted).toEqual({ size: '16px', colour: 'rgb(0, 0, 0)', lines: 6, cut: false });
 
       // Once the replied message is deleted, the reply's quote waits for good.
       await swipeOpen(page, 0, touch);
@@ -236,6 +247,12 @@ describe.each(sizes)('the message list at %s size', (name, size) => {
         record({ isMe: false, message: 'plain words' }),
         record({ isMe: true, message: 'my answer', repliedMessageId: '987654321' }),
         record({ isMe: true, message: 'a voice question', userInputType: 'audio' }),
+        record({
+          isMe: true,
+          message: 'my sheet',
+          userInputType: 'image',
+          mediaPath: '/documents/sheet.xlsx',
+        }),
       ],
     });
     const requested: string[] = [];
@@ -279,6 +296,25 @@ describe.each(sizes)('the message list at %s size', (name, size) => {
       await reveal(page, 8);
       expect(await row(page, 8).locator('.kv-voice-row').count()).toBe(1);
       expect(await row(page, 8).locator('.kv-divider').count()).toBe(0);
+
+      // A question sent with an attachment: its picture block is at least 300 wide (as wide as
+      // the bubble can grow where the row is narrower) and at most 300 high.
+      await reveal(page, 9);
+      await row(page, 9).locator('img[src$="xls.svg"]').waitFor();
+      const block = await row(page, 9).evaluate((el) => {
+        const picture = el.querySelector('.kv-picture-block')!;
+        const bubble = el.querySelector('[data-testid="bubble"]')!;
+        return {
+          width: picture.getBoundingClientRect().width,
+          maxHeight: getComputedStyle(picture).maxHeight,
+          // The most the bubble's content can take in its row.
+          room:
+            el.getBoundingClientRect().width - parseFloat(getComputedStyle(bubble).paddingLeft) * 2,
+        };
+      });
+      expect(block.maxHeight).toBe('300px');
+      expect(block.width).toBeCloseTo(Math.min(300, block.room), 1);
+      if (name === 'wide') expect(block.width).toBe(300);
     } finally {
       await context.close();
     }

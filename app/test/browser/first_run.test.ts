@@ -72,7 +72,7 @@ describe('first start at phone size', () => {
       expect(await storedSetting(page, 'selected_language')).toBeUndefined();
     }));
 
-  it('runs the first-run flow: French pictures, Skip opens the chat, reload and back keep the stack', () =>
+  it('runs the first-run flow: French pictures, Skip opens the chat, back returns to the language screen, a reload starts at the chat', () =>
     withPage(async (page) => {
       const logged: string[] = [];
       page.on('console', (message) => logged.push(message.text()));
@@ -111,6 +111,10 @@ describe('first start at phone size', () => {
       await page.goBack();
       await waitForScreen(page, 'language');
       await page.getByText('Please Select your language', { exact: true }).waitFor();
+      // Each start builds "/" afresh: now that the first run is done, that is the chat.
+      await page.reload();
+      await waitForScreen(page, 'chat');
+      expect(path(page)).toBe('/');
     }));
 
   it.each([

@@ -4,8 +4,12 @@ import { build, type Rolldown } from 'vite';
 
 const appRoot = new URL('../..', import.meta.url).pathname;
 
-/** Bundles one module and everything it imports into a single classic script, in memory. */
-export async function bundleScript(entry: string): Promise<string> {
+/**
+ * Bundles one module and everything it imports into a single classic script, in memory. With
+ * `styles`, the script also puts the style sheets the modules import into the page, for tests
+ * that measure the layout.
+ */
+export async function bundleScript(entry: string, { styles = false } = {}): Promise<string> {
   const result = await build({
     configFile: false,
     root: appRoot,
@@ -18,9 +22,16 @@ export async function bundleScript(entry: string): Promise<string> {
     },
   });
   const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
-  const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk');
+  const files = outputs.flatMap((o) => o.output);
+  const chunk = files.find((o) => o.type === 'chunk');
   if (!chunk || chunk.type !== 'chunk') throw new Error(`Bundling ${entry} gave no script`);
-  return chunk.code;
+  if (!styles) return chunk.code;
+  const css = files
+    .filter((o) => o.type === 'asset' && o.fileName.endsWith('.css'))
+    .map((o) => (o.type === 'asset' ? String(o.source) : ''))
+    .join('\n');
+  const inject = `(() => { const style = document.createElement('style'); style.textContent = ${JSON.stringify(css)}; document.head.append(style); })();\n`;
+  return inject + chunk.code;
 }
 
 /** An empty page on 127.0.0.1 (a secure context with its own origin) that runs `script`. */
