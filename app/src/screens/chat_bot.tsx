@@ -119,7 +119,11 @@ export function ChatBot() {
       className={`kv-chat ${isDesktop ? 'kv-wide' : 'kv-narrow'}`}
       data-layout={isDesktop ? 'wide' : 'narrow'}
       data-file-picked={provider.filePicked}
-      style={raiseInput > 0 ? { height: `calc(var(--kv-viewport, 100dvh) + ${raiseInput}px)` } : undefined}
+      style={
+        raiseInput > 0
+          ? { height: `calc(var(--kv-viewport, 100dvh) + ${raiseInput}px)` }
+          : undefined
+      }
     >
       {isDesktop ? (
         <div className="kv-panel" data-testid="chat-body" onClick={onBodyTap}>

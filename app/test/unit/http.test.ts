@@ -51,9 +51,9 @@ describe('the HTTP client’s time-outs', () => {
   it.each([['headTimeoutMs'], ['timeoutMs']] as const)(
     'gives up on a head that never comes under %s',
     async (option) => {
-      await expect(
-        client.get(`${base}/silent`, { [option]: TIME_OUT_MS }),
-      ).rejects.toBeInstanceOf(HttpTimeoutError);
+      await expect(client.get(`${base}/silent`, { [option]: TIME_OUT_MS })).rejects.toBeInstanceOf(
+        HttpTimeoutError,
+      );
     },
   );
 });
