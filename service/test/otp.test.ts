@@ -8,6 +8,7 @@ import {
   createAuth,
   createRateLimiter,
   OTP_COOKIE,
+  requireSession,
   SESSION_COOKIE,
   type Auth,
 } from '../src/auth/index';
@@ -43,9 +44,15 @@ beforeAll(async () => {
       info: (line) => logLines.push(line),
     }),
     origins: { allows: (origin) => origin === 'https://kelvora.test' },
-    perAddress: createRateLimiter(5, 60_000, () => clock),
+    perAddress: createRateLimiter(5, 3600_000, () => clock),
+    perAddressGap: createRateLimiter(1, 60_000, () => clock),
     perClient: createRateLimiter(40, 60_000, () => clock),
   });
+  app.get(
+    '/whoami',
+    { preHandler: requireSession(auth, { allows: () => false }) },
+    async (request) => request.sessionContact,
+  );
   url = await app.listen({ port: 0, host: '127.0.0.1' });
 });
 
@@ -56,7 +63,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  clock += 3600_000; // past every earlier code and rate window
+  clock += 2 * 3600_000; // past every earlier code and rate window
 });
 
 let counter = 0;
@@ -98,14 +105,29 @@ describe('sendOTP and vefifyOTP', () => {
     expect((await verify(jar, code)).body).toEqual({ status: false });
   });
 
-  it('ends a session after its lifetime', async () => {
+  it('keeps a session 400 days from its last use and hands its cookie out again', async () => {
     const { jar, address } = await askCode();
     await verify(jar, await codeFromOutbox(dataDir, address));
     const session = jar.get(SESSION_COOKIE)!;
-    clock += auth.sessionTtlMs - 1;
+    const days400 = 400 * 24 * 3600_000;
+    expect(auth.sessionTtlMs).toBe(days400);
+
+    // Used just before its end twice in a row: each use moved the end.
+    clock += days400 - 1;
+    const renewed = await jar(`${url}/whoami`);
+    expect(await renewed.text()).toBe(address);
+    const cookie = renewed.headers.getSetCookie().find((c) => c.startsWith(`${SESSION_COOKIE}=`));
+    expect(cookie).toContain(`${SESSION_COOKIE}=${session};`);
+    expect(cookie).toContain(`Max-Age=${days400 / 1000};`);
+    const again = await jar(`${url}/whoami`);
+    expect(again.headers.getSetCookie()).toEqual([]);
+    clock += days400 - 1;
     expect(await auth.sessionContact(session)).toBe(address);
-    clock += 1;
+
+    // Left unused for its whole lifetime, it ends.
+    clock += days400;
     expect(await auth.sessionContact(session)).toBeNull();
+    expect((await jar(`${url}/whoami`)).status).toBe(401);
   });
 
   it('keeps only hashes and never logs a code', async () => {
@@ -161,7 +183,7 @@ describe('sendOTP and vefifyOTP', () => {
     const address = newAddress();
     await askCode(jar, address);
     const first = await codeFromOutbox(dataDir, address);
-    clock += 1;
+    clock += 60_000;
     await askCode(jar, address);
     let second = await codeFromOutbox(dataDir, address);
     // Two draws may give the same six digits; the test only needs the newest mail.
@@ -170,17 +192,56 @@ describe('sendOTP and vefifyOTP', () => {
     expect((await verify(jar, second)).body.status).toBe(true);
   });
 
-  it('limits the codes mailed to one address', async () => {
+  it('mails a new code to an address a minute after the last, at most five an hour', async () => {
+    const jar = cookieJar();
     const address = newAddress();
-    const answers: Response[] = [];
-    for (let i = 0; i < 6; i++) answers.push((await askCode(cookieJar(), address)).response);
-    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200, 429]);
-    // The refusal says when the oldest code of the window stops counting.
-    const wait = Number(answers[5].headers.get('retry-after'));
-    expect(wait).toBeGreaterThanOrEqual(1);
-    expect(wait).toBeLessThanOrEqual(60);
-    clock += 60_001;
-    expect((await askCode(cookieJar(), address)).response.status).toBe(200);
+    expect((await askCode(jar, address)).response.status).toBe(200);
+    const early = (await askCode(jar, address)).response;
+    expect(early.status).toBe(429);
+    expect(early.headers.get('retry-after')).toBe('60');
+    expect(await early.json()).toMatchObject({ retryAfter: 60 });
+    const statuses = [];
+    for (let i = 0; i < 5; i++) {
+      clock += 60_000;
+      statuses.push((await askCode(jar, address)).response.status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 429]);
+    // The first of the five leaves the hour after 56 more minutes.
+    clock += 56 * 60_000;
+    expect((await askCode(jar, address)).response.status).toBe(200);
+  });
+
+  it('gives a new code that works after five wrong ones locked the last', async () => {
+    const jar = cookieJar();
+    const address = newAddress();
+    await askCode(jar, address);
+    const code = await codeFromOutbox(dataDir, address);
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    for (let i = 0; i < 5; i++) await verify(jar, wrong);
+    expect((await verify(jar, code)).body.status).toBe(false);
+    clock += 60_000;
+    const before = (await outboxMails(dataDir)).length;
+    expect((await askCode(jar, address)).response.status).toBe(200);
+    expect((await outboxMails(dataDir)).length).toBe(before + 1);
+    expect((await verify(jar, await codeFromOutbox(dataDir, address))).body.status).toBe(true);
+  });
+
+  it('lets only the newest code of an address work, whichever browser asked', async () => {
+    const address = newAddress();
+    const first = await askCode(cookieJar(), address);
+    const firstCode = await codeFromOutbox(dataDir, address);
+    clock += 60_000;
+    const second = await askCode(cookieJar(), address);
+    const secondCode = await codeFromOutbox(dataDir, address);
+    expect((await verify(first.jar, firstCode)).body.status).toBe(false);
+    expect((await verify(second.jar, secondCode)).body.status).toBe(true);
+  });
+
+  it('says in the mail how long the code lasts', async () => {
+    const { address } = await askCode();
+    const mail = (await outboxMails(dataDir)).at(-1)!.text;
+    expect(mail).toContain(`To: ${address}`);
+    expect(mail).toMatch(/lasts 10 minutes and allows 5 tries/);
   });
 
   it.each([
@@ -203,13 +264,41 @@ describe('sendOTP and vefifyOTP', () => {
     expect((await outboxMails(dataDir)).length).toBe(before);
   });
 
-  it('puts nothing after the address into the mail headers', async () => {
-    const jar = cookieJar();
-    const address = newAddress();
-    await askCode(jar, `${address}\r\nBcc: eve@example.com`);
-    const mail = (await outboxMails(dataDir)).at(-1)!.text;
-    expect(mail).toMatch(new RegExp(`^To: ${address}\r?$`, 'm'));
-    expect(mail).not.toMatch(/^Bcc:/im);
+  // Each of these would reach another mailbox than the one checked, or break the mail headers.
+  it.each([
+    ['a C0 control inside', 'a\x01b@example.com'],
+    ['a NUL', 'a\x00b@example.com'],
+    ['DEL', 'a\x7fb@example.com'],
+    ['a C1 control', 'a\x9bb@example.com'],
+    ['NEL', 'user@example.com\u0085Bcc: eve@example.com'],
+    ['a line separator', 'user@example.com\u2028Bcc: eve@example.com'],
+    ['a paragraph separator', 'user@example.com\u2029more'],
+    ['a zero-width joiner', 'us\u200der@example.com'],
+    ['a right-to-left override', 'user\u202e@example.com'],
+    ['CRLF and a header', 'user@example.com\r\nBcc: eve@example.com'],
+    ['a tab after the address', 'user@example.com\tmore'],
+    ['a local part of 65 octets', `${'a'.repeat(65)}@example.com`],
+    ['a local part of 33 two-octet letters', `${'é'.repeat(33)}@example.com`],
+    ['a whole address of 255 octets', `${'a'.repeat(64)}@${'b'.repeat(178)}.example.com`],
+    ['two addresses', 'a@example.com,b@example.com'],
+    ['a quoted local part', '"a b"@example.com'],
+  ])('refuses an address with %s before any mail', async (_name, email) => {
+    const before = (await outboxMails(dataDir)).length;
+    const response = await fetch(`${url}/otp/sendOTP?email=${encodeURIComponent(email)}`);
+    expect(response.status).toBeGreaterThanOrEqual(400);
+    expect(response.status).toBeLessThan(500);
+    expect((await outboxMails(dataDir)).length).toBe(before);
+  });
+
+  it.each([
+    ['a local part of 64 octets', `${'a'.repeat(64)}@example.com`],
+    ['a whole address of 254 octets', `${'a'.repeat(64)}@${'b'.repeat(177)}.example.com`],
+  ])('mails an address with %s to exactly that address', async (_name, email) => {
+    expect(Buffer.byteLength(email)).toBeLessThanOrEqual(254);
+    expect((await askCode(cookieJar(), email)).response.status).toBe(200);
+    expect((await outboxMails(dataDir)).at(-1)!.text).toMatch(
+      new RegExp(`^To:\\s+${email.replace(/\./g, '\\.')}\r?$`, 'm'),
+    );
   });
 
   it('mails the first word of an address followed by more words, keyed by the whole text', async () => {

@@ -90,6 +90,11 @@ function guard(
       reply.code(403).send({ error: 'This belongs to another contact' });
     } else {
       request.sessionContact = contact;
+      const token = readCookie(request, SESSION_COOKIE);
+      // The cookie's lifetime follows the session's, so a phone in use stays signed in.
+      if (token !== null && auth.takeRenewal?.(token) && /^[A-Za-z0-9_-]+$/.test(token)) {
+        reply.header('set-cookie', hostCookie(SESSION_COOKIE, token, auth.sessionTtlMs / 1000));
+      }
       done();
     }
   };

@@ -40,8 +40,12 @@ export interface IssuedCode {
 /** One-time codes bound to a browser, and the sessions they turn into. */
 export interface Auth {
   readonly codeTtlMs: number;
+  readonly maxTries: number;
   readonly sessionTtlMs: number;
-  /** Issues a fresh code for `contact`; a code issued earlier to the same binding stops working. */
+  /**
+   * Issues a fresh code for `contact`; a code issued earlier to the same binding or for the same
+   * contact stops working.
+   */
   issueCode(contact: string, previousBinding: string | null): Promise<IssuedCode>;
   /** Checks a code against the browser's binding; on success the code is used up and a session made. */
   verifyCode(binding: string, code: string): Promise<{ session: string; contact: string } | null>;
@@ -52,9 +56,17 @@ export interface Auth {
    * `sessionContact` can tell; lets the request guards decide without waiting.
    */
   rememberedContact?(token: string): string | undefined;
+  /**
+   * True once after `sessionContact` moved the session's end (it lasts `sessionTtlMs` from its
+   * last use): the caller then gives the browser the cookie again with a fresh lifetime.
+   */
+  takeRenewal?(token: string): boolean;
   /** Ends a session. */
   endSession(token: string): Promise<void>;
 }
+
+/** A used session is moved forward at most this often, so a busy one costs no write per use. */
+const SESSION_RENEWAL_STEP_MS = 24 * 3600_000;
 
 /** How long, and how many, checked sessions are remembered without asking the database. */
 const SESSION_MEMORY_MS = 30_000;
@@ -128,6 +140,8 @@ export async function createAuth(options: AuthOptions): Promise<Auth> {
   // costs no hashing; notifications name the hash.
   const remembered = new Map<string, { contact: string; until: number; hash: string }>();
   const tokenOfHash = new Map<string, string>();
+  // Tokens whose session was just renewed, until their request hands the cookie out again.
+  const renewed = new Set<string>();
   const forget = (token: string | undefined) => {
     if (token === undefined) return;
     const entry = remembered.get(token);
@@ -142,6 +156,7 @@ export async function createAuth(options: AuthOptions): Promise<Auth> {
 
   return {
     codeTtlMs,
+    maxTries,
     sessionTtlMs,
 
     async issueCode(contact, previousBinding) {
@@ -155,6 +170,8 @@ export async function createAuth(options: AuthOptions): Promise<Auth> {
             tokenHash(previousBinding),
           ]);
         }
+        // Only the newest code of a contact works: an older mail cannot be used after a new one.
+        await tx.query('DELETE FROM auth_codes WHERE contact = $1', [contact]);
         // Housekeeping rides along with the rare code request instead of needing a timer.
         await tx.query('DELETE FROM auth_codes WHERE expires_at <= $1', [at]);
         await tx.query('DELETE FROM auth_sessions WHERE expires_at <= $1', [at]);
@@ -217,14 +234,27 @@ export async function createAuth(options: AuthOptions): Promise<Auth> {
       );
       const row = result.rows[0];
       if (!row) return null;
+      let until = Number(row.expires_at);
+      if (until - at < sessionTtlMs - SESSION_RENEWAL_STEP_MS) {
+        until = at + sessionTtlMs;
+        await storage.query('UPDATE auth_sessions SET expires_at = $2 WHERE token_hash = $1', [
+          hash,
+          until,
+        ]);
+        renewed.add(token);
+      }
       if (remembered.size >= SESSION_MEMORY_SIZE) forget(remembered.keys().next().value);
       remembered.set(token, {
         contact: row.contact,
-        until: Math.min(at + SESSION_MEMORY_MS, Number(row.expires_at)),
+        until: Math.min(at + SESSION_MEMORY_MS, until),
         hash,
       });
       tokenOfHash.set(hash, token);
       return row.contact;
+    },
+
+    takeRenewal(token) {
+      return renewed.delete(token);
     },
 
     async endSession(token) {

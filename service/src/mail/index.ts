@@ -35,9 +35,25 @@ export function createMailer(options: MailerOptions): Mailer {
     : createOutboxMailer(join(options.dataDir, 'outbox'), options.from, options.log);
 }
 
+/**
+ * How long an SMTP server may take to accept the connection, to greet, and to answer each step.
+ * The user waits in the chat for "sendOTP", so a server that does not greet fails it soon.
+ */
+export const SMTP_TIMEOUT_MS = 10_000;
+
 /** Sends through an SMTP server, e.g. "smtp://user:pass@mail.example.com:587". */
-export function createSmtpMailer(url: string, from: string, log?: MailLog): Mailer {
-  const transport = nodemailer.createTransport(url);
+export function createSmtpMailer(
+  url: string,
+  from: string,
+  log?: MailLog,
+  timeoutMs = SMTP_TIMEOUT_MS,
+): Mailer {
+  const transport = nodemailer.createTransport({
+    url,
+    connectionTimeout: timeoutMs,
+    greetingTimeout: timeoutMs,
+    socketTimeout: timeoutMs * 3,
+  });
   return {
     async send(message) {
       await transport.sendMail({ from, ...message });

@@ -10,14 +10,17 @@ import {
 } from '../auth/index';
 import { hostCookie, readCookie } from '../auth/guard';
 import type { Mailer } from '../mail/index';
+import addressparser from 'nodemailer/lib/addressparser';
 import { plainText } from '../plain_text';
 
 export interface OtpRouteOptions {
   auth: Auth;
   mailer: Mailer;
   origins: OriginPolicy;
-  /** Codes mailed per address; default 5 per 15 minutes. */
+  /** Codes mailed per address; default 5 an hour. */
   perAddress?: RateLimiter;
+  /** The gap between two codes for one address; default one a minute. */
+  perAddressGap?: RateLimiter;
   /** Codes asked for per client address; default 30 per 15 minutes. */
   perClient?: RateLimiter;
 }
@@ -27,12 +30,35 @@ const MAILBOX =
   /^[^\s@<>()[\]\\,;:"]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
 
 /**
+ * Control and format characters (C0, DEL, C1 with NEL, soft hyphen, bidi and zero-width marks)
+ * and the line and paragraph separators. Mail software drops or rewrites them, so an address
+ * holding one could be mailed to another mailbox than the one checked.
+ */
+const UNSAFE_CHARACTER = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+
+/** RFC 5321 limits, in octets: 64 for the local part, 254 for a whole forward path. */
+const MAX_LOCAL_PART_OCTETS = 64;
+const MAX_ADDRESS_OCTETS = 254;
+
+/**
  * The app sends the whole text the user typed, which may go on after the address; the contact
- * is that whole text, the mail goes to its first word.
+ * is that whole text, the mail goes to its first word. Null when the text cannot safely be a
+ * contact: the mailbox is checked as the mailer will read it, so the mail reaches exactly it.
  */
 export function mailboxOf(text: string): string | null {
+  if (UNSAFE_CHARACTER.test(text)) return null;
   const first = text.trim().split(/\s+/)[0] ?? '';
-  return first.length <= 254 && MAILBOX.test(first) ? first : null;
+  if (!MAILBOX.test(first)) return null;
+  const at = first.lastIndexOf('@');
+  if (
+    Buffer.byteLength(first.slice(0, at)) > MAX_LOCAL_PART_OCTETS ||
+    Buffer.byteLength(first) > MAX_ADDRESS_OCTETS
+  ) {
+    return null;
+  }
+  const parsed = addressparser(first);
+  if (parsed.length !== 1 || parsed[0].address !== first) return null;
+  return first;
 }
 
 function problem(reply: FastifyReply, code: number, error: string) {
@@ -42,7 +68,8 @@ function problem(reply: FastifyReply, code: number, error: string) {
 /** "sendOTP" and "vefifyOTP": one-time codes by mail, bound to the asking browser by a cookie. */
 export async function otpRoutes(app: FastifyInstance, options: OtpRouteOptions): Promise<void> {
   const { auth, mailer } = options;
-  const perAddress = options.perAddress ?? createRateLimiter(5, 15 * 60_000);
+  const perAddress = options.perAddress ?? createRateLimiter(5, 60 * 60_000);
+  const perAddressGap = options.perAddressGap ?? createRateLimiter(1, 60_000);
   const perClient = options.perClient ?? createRateLimiter(30, 15 * 60_000);
   const sameSite = rejectForeignOrigin(options.origins);
 
@@ -62,15 +89,23 @@ export async function otpRoutes(app: FastifyInstance, options: OtpRouteOptions):
       const contact = request.query.email;
       const to = mailboxOf(contact);
       if (to === null) return problem(reply, 400, 'The address cannot receive mail');
-      const address = to.toLowerCase();
-      if (!perClient.take(request.ip) || !perAddress.take(address)) {
-        const waitMs = Math.max(
-          perClient.retryAfterMs(request.ip),
-          perAddress.retryAfterMs(address),
-        );
-        reply.header('retry-after', String(Math.max(1, Math.ceil(waitMs / 1000))));
-        return problem(reply, 429, 'Too many codes asked for; try again later');
+      const mailbox = to.toLowerCase();
+      // Every limiter is asked before any records a try, so a refusal costs the address nothing.
+      const waitMs = Math.max(
+        perClient.retryAfterMs(request.ip),
+        perAddress.retryAfterMs(mailbox),
+        perAddressGap.retryAfterMs(mailbox),
+      );
+      if (waitMs > 0 || !perClient.take(request.ip)) {
+        const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+        reply.header('retry-after', String(seconds));
+        return reply.code(429).send({
+          error: 'Too many codes asked for; try again later',
+          retryAfter: seconds,
+        });
       }
+      perAddress.take(mailbox);
+      perAddressGap.take(mailbox);
       const { binding, code } = await auth.issueCode(contact, readCookie(request, OTP_COOKIE));
       const minutes = Math.round(auth.codeTtlMs / 60_000);
       try {
@@ -79,8 +114,8 @@ export async function otpRoutes(app: FastifyInstance, options: OtpRouteOptions):
           subject: 'Your Kelvora code',
           text:
             `Your Kelvora code is ${code}\n\n` +
-            `Send it in the chat within ${minutes} minutes. ` +
-            'If you did not ask for it, ignore this mail.\n',
+            `It lasts ${minutes} minutes and allows ${auth.maxTries} tries: send it in the chat ` +
+            'before then. If you did not ask for it, ignore this mail.\n',
         });
       } catch (error) {
         request.log.error({ err: error }, 'A code could not be mailed');
