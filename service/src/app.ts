@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import type { ServiceConfig } from './config';
-import { createCapabilities, type Capabilities } from './capabilities';
+import { answerContext, createCapabilities, type Capabilities } from './capabilities';
 import { answerEarly, parseQuery } from './early_answers';
 import { isWildcardHost, ownOrigins, type Origins } from './http/origins';
 import { lazyChildLogger, loggedPath } from './logging';
@@ -264,6 +264,12 @@ export async function launch(
       : config.host;
   const url = `https://${shownHost}:${port}`;
   if (!config.publicUrlExplicit) config.publicUrl = url;
+  // Only now: leftover jobs without an origin of their own get links on the address just learnt.
+  capabilities.jobs.start(async (job) => {
+    const engine = capabilities.answers;
+    if (!engine.runMediaJob) throw new Error('The answer engine cannot make promised media');
+    await engine.runMediaJob(job, answerContext(config, capabilities, job.linkOrigin ?? undefined));
+  });
   let closing: Promise<void> | null = null;
   return {
     app,

@@ -4,6 +4,7 @@ import { createAuth, loadAuthSecret, type Auth } from './auth/index';
 import type { ServiceConfig } from './config';
 import { createDocuments, type Documents } from './documents/index';
 import { createMailer, type Mailer } from './mail/index';
+import { createMediaJobs, type MediaJobs } from './media/jobs';
 import { createMediaStore, type MediaStore } from './media/store';
 import { openStorage, type Storage } from './storage/index';
 import { translatorFromConfig, type Translator } from './translation/index';
@@ -29,6 +30,8 @@ export interface Capabilities {
   mailer: Mailer;
   /** The generated-media documents and their live feed; also the `publisher`. */
   documents: Documents;
+  /** Media promised by "done" answers, kept in the database until published. */
+  jobs: MediaJobs;
   /** Closes databases, timers and connections. */
   close(): Promise<void>;
 }
@@ -57,6 +60,7 @@ export function answerContext(
     saveMedia: (contact, fileName, _contentType, bytes) =>
       capabilities.media.save(contact, fileName, bytes, linkOrigin),
     publish: (contact, media) => capabilities.publisher.publish(contact, media),
+    promiseMedia: (job) => capabilities.jobs.add(job),
   };
 }
 
@@ -72,6 +76,10 @@ export async function createCapabilities(config: ServiceConfig): Promise<Capabil
     log: config.logLevel === 'silent' ? undefined : { info: (message) => console.info(message) },
   });
   const documents = await createDocuments(storage, { retention: config.feedRetention });
+  const jobs = await createMediaJobs(storage, {
+    delayMs: config.mediaDelayMs,
+    log: config.logLevel === 'silent' ? () => {} : undefined,
+  });
   return {
     storage,
     media: createMediaStore(config.dataDir, () => config.publicUrl),
@@ -81,8 +89,11 @@ export async function createCapabilities(config: ServiceConfig): Promise<Capabil
     auth,
     mailer,
     documents,
+    jobs,
     async close() {
       try {
+        // First: the jobs under way still use the engine, the documents and the database.
+        await jobs.close();
         await answers.close?.();
         await documents.close();
         await mailer.close();

@@ -37,6 +37,8 @@ export interface ServiceConfig {
   mailFrom: string;
   /** Milliseconds between a "done" answer and the publication of its media. */
   mediaDelayMs: number;
+  /** Milliseconds an address waits between two mailed codes. */
+  codeIntervalMs: number;
   /** Origins allowed besides the service's own (the dev server, for instance). */
   extraOrigins: string[];
   /** The feed's change log keeps every change younger than this or this many versions recent. */
@@ -144,6 +146,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     smtpUrl: env.KELVORA_SMTP_URL ?? null,
     mailFrom: env.KELVORA_MAIL_FROM ?? 'Kelvora <no-reply@kelvora.local>',
     mediaDelayMs: numberSetting(env, 'KELVORA_MEDIA_DELAY_MS', 1500, (n) => n >= 0, 'zero or more'),
+    codeIntervalMs:
+      numberSetting(env, 'KELVORA_CODE_INTERVAL_S', 60, (n) => n >= 0, 'zero or more') * 1000,
     extraOrigins: (env.KELVORA_EXTRA_ORIGINS ?? '')
       .split(',')
       .map((s) => s.trim())

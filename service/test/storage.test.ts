@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { acquireDirectoryLock, DirectoryLockedError } from '../src/storage/lock';
 import { openStorage, type Storage } from '../src/storage/index';
 import { findUser, storeUser } from '../src/storage/users';
+import { openPostgresForTest } from './support/postgres';
 
 const postgresUrl = process.env.KELVORA_TEST_DATABASE_URL;
 const dirs: string[] = [];
@@ -25,26 +26,6 @@ const waitFor = async (check: () => boolean, ms = 3000) => {
     await new Promise((r) => setTimeout(r, 10));
   }
 };
-
-/** Each PostgreSQL run gets its own schema, so runs never see one another's rows. */
-async function openPostgresForTest(
-  url: string,
-): Promise<{ storage: Storage; drop(): Promise<void> }> {
-  const schema = `kelvora_test_${process.pid}_${Date.now()}`;
-  const admin = await openStorage({ dataDir: '', databaseUrl: url });
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  const scoped = new URL(url);
-  scoped.searchParams.set('options', `-c search_path=${schema}`);
-  const storage = await openStorage({ dataDir: '', databaseUrl: scoped.toString() });
-  return {
-    storage,
-    async drop() {
-      await storage.close();
-      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-      await admin.close();
-    },
-  };
-}
 
 const engines: [string, () => Promise<{ storage: Storage; drop(): Promise<void> }>][] = [
   [

@@ -2,6 +2,7 @@ import { createSilentAudio } from './audio';
 import { loadRuntimeConfig } from './config';
 import { createClipboard, createPermissions, createShare, createUrlLauncher } from './device';
 import { createDocumentFeed } from './document_feed';
+import { createFeedCursorStore } from './feed_cursors';
 import { createOpfsFileStore } from './files';
 import { createGallery } from './gallery';
 import { createHttpClient } from './http';
@@ -38,6 +39,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     createTranslator: () => createTranslator(http, config.translateBaseUrl),
     messageStoreEngine: createIndexedDbEngine(),
     documentFeed: createDocumentFeed(config.feedBaseUrl),
+    feedCursors: createFeedCursorStore(),
     audio: createSilentAudio(),
     clipboard: createClipboard(),
     share,

@@ -1,9 +1,11 @@
+import { EventSource } from 'eventsource';
 import type { DocumentChange, DocumentFeed, QuerySnapshot } from './types';
 
-/** The part of an EventSource the feed uses; the browser's and the `eventsource` package's fit. */
+/** The part of an EventSource the feed uses; the `eventsource` package's fits. */
 export interface EventSourceLike {
   addEventListener(type: string, listener: (event: MessageEvent<string>) => void): void;
-  onerror: ((event: Event) => void) | null;
+  /** `code` is the HTTP status of a refused stream where the implementation tells it. */
+  onerror: ((event: Event & { code?: number }) => void) | null;
   close(): void;
 }
 
@@ -11,7 +13,7 @@ export interface EventSourceLike {
 export type EventSourceFactory = (url: string) => EventSourceLike;
 
 export interface DocumentFeedOptions {
-  /** Default: the browser's EventSource, sending cookies. */
+  /** Default: the `eventsource` package over the page's fetch, sending cookies. */
   createEventSource?: EventSourceFactory;
   /** First reconnection delay; it doubles after each failed attempt. */
   minRetryMs?: number;
@@ -22,8 +24,12 @@ export interface DocumentFeedOptions {
 
 type DocumentData = Record<string, unknown>;
 
-function browserEventSource(): EventSourceFactory | null {
-  if (typeof EventSource === 'undefined') return null;
+/**
+ * The browser's own EventSource does not tell why a stream was refused; this one, built on fetch,
+ * gives the status, so a lost session stops the reconnections instead of repeating them.
+ */
+function fetchEventSource(): EventSourceFactory | null {
+  if (typeof fetch === 'undefined') return null;
   return (url) => new EventSource(url, { withCredentials: true }) as unknown as EventSourceLike;
 }
 
@@ -43,13 +49,13 @@ export function createDocumentFeed(
   options: DocumentFeedOptions = {},
 ): DocumentFeed {
   const base = baseUrl.replace(/\/$/, '');
-  const open = options.createEventSource ?? browserEventSource();
+  const open = options.createEventSource ?? fetchEventSource();
   const minRetryMs = options.minRetryMs ?? 500;
   const maxRetryMs = options.maxRetryMs ?? 30_000;
   const random = options.random ?? Math.random;
 
   return {
-    subscribe(collection, documentId, subCollection, onSnapshot) {
+    subscribe(collection, documentId, subCollection, onSnapshot, subscribeOptions = {}) {
       const path = [collection, documentId, subCollection].map(encodeURIComponent).join('/');
       if (open === null) {
         console.warn(
@@ -59,16 +65,18 @@ export function createDocumentFeed(
       }
       const docs = new Map<string, DocumentData>();
       let delivered = false;
-      let lastEventId: string | null = null;
+      let lastEventId: string | null = subscribeOptions.resumeAfter ?? null;
       let source: EventSourceLike | null = null;
       let timer: ReturnType<typeof setTimeout> | null = null;
       let failures = 0;
       let stopped = false;
 
-      const emit = (changes: DocumentChange[]) => {
+      const emit = (changes: DocumentChange[], wholeState: boolean) => {
         const snapshot: QuerySnapshot = {
           docs: [...docs].map(([id, data]) => ({ id, data })),
           changes,
+          wholeState,
+          ...(lastEventId === null ? {} : { version: lastEventId }),
         };
         delivered = true;
         onSnapshot(snapshot);
@@ -93,7 +101,7 @@ export function createDocumentFeed(
         for (const [id, data] of next) docs.set(id, data);
         lastEventId = event.lastEventId || lastEventId;
         failures = 0;
-        if (!delivered || changes.length > 0) emit(changes);
+        if (!delivered || changes.length > 0) emit(changes, true);
       };
 
       const onChanges = (event: MessageEvent<string>) => {
@@ -104,7 +112,7 @@ export function createDocumentFeed(
         }
         lastEventId = event.lastEventId || lastEventId;
         failures = 0;
-        emit(changes);
+        emit(changes, false);
       };
 
       const guarded =
@@ -127,10 +135,15 @@ export function createDocumentFeed(
         current.addEventListener('changes', guarded(onChanges));
         // The EventSource's own retry has a fixed delay and gives up on an error status, so every
         // failure closes it and a new stream is opened after a growing, jittered delay.
-        current.onerror = () => {
+        current.onerror = (event) => {
           current.close();
           if (stopped || source !== current) return;
           source = null;
+          if (event.code === 401) {
+            stopped = true;
+            subscribeOptions.onSessionLost?.();
+            return;
+          }
           const ceiling = Math.min(maxRetryMs, minRetryMs * 2 ** Math.min(failures, 20));
           failures++;
           timer = setTimeout(connect, ceiling / 2 + (random() * ceiling) / 2);

@@ -102,6 +102,23 @@ export interface DocumentChange {
 export interface QuerySnapshot {
   docs: { id: string; data: Record<string, unknown> }[];
   changes: DocumentChange[];
+  /** The feed version this snapshot brings the sub-collection to, when the feed names one. */
+  version?: string;
+  /**
+   * True when the service sent its whole state (a first subscription, or a version it no longer
+   * holds) rather than the changes after the version the subscription resumed from.
+   */
+  wholeState?: boolean;
+}
+
+export interface SubscribeOptions {
+  /** Resume after this version: only the changes after it arrive (the whole state if it is gone). */
+  resumeAfter?: string | null;
+  /**
+   * The service refused the subscription for want of a session. The subscription has stopped and
+   * no longer reconnects; a new one is made once signed in again.
+   */
+  onSessionLost?: () => void;
 }
 
 /** Live snapshots of "collection/document/subCollection"; the first holds the documents that exist. */
@@ -111,7 +128,21 @@ export interface DocumentFeed {
     documentId: string,
     subCollection: string,
     onSnapshot: (snapshot: QuerySnapshot) => void,
+    options?: SubscribeOptions,
   ): () => void;
+}
+
+/** Where one feed subscription stands: the last version delivered and the links delivered. */
+export interface FeedCursor {
+  version: string | null;
+  links: string[];
+}
+
+/** Feed positions kept on the device, by subscription ("contact/sub-collection"). */
+export interface FeedCursorStore {
+  /** null when this installation never subscribed to `key`. */
+  read(key: string): Promise<FeedCursor | null>;
+  write(key: string, cursor: FeedCursor): Promise<void>;
 }
 
 /** Plays a local sound file; `onComplete` fires when it ends. */
@@ -257,6 +288,8 @@ export interface Platform {
   createTranslator(): Translator;
   messageStoreEngine: MessageStoreEngine;
   documentFeed: DocumentFeed;
+  /** Where the media subscriptions stand, kept across restarts. */
+  feedCursors: FeedCursorStore;
   audio: AudioServices;
   clipboard: ClipboardService;
   share: ShareService;

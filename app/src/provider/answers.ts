@@ -112,6 +112,7 @@ export async function downloadMediaLink(
     timeoutMs: LONG_REQUEST_TIMEOUT_MS,
   });
   if (response.status !== 200) console.log(`http.get error: ${response.reasonPhrase}`);
+  if (response.status === 401) provider.sessionGone();
   await provider.platform.files.writeFile(path, response.body);
   return path;
 }
@@ -148,6 +149,8 @@ export async function submitText(
   provider.messages.push(record);
   provider.filePreview = false;
   provider.isWaitingForAnswer = true;
+  // From now on the wait is this question's, not the one of an earlier "done".
+  provider.waitingForMedia = false;
   provider.notifyListeners();
   await provider.storeMessage(record);
   try {
@@ -224,6 +227,8 @@ class AnswerRoad {
       userInputType: inputType,
       fileType: PickedFileType.NONE,
     });
+    // Set before the notice is stored: the media may arrive while it is written.
+    this.provider.waitingForMedia = this.provider.isWaitingForAnswer;
     await this.place(notice, false);
   }
 
@@ -259,6 +264,19 @@ class AnswerRoad {
   }
 }
 
+/**
+ * A question refused for want of a session: the sign-in dialogue takes over and says so. When it
+ * was already under way the wait just ends; the question stays in the chat to be asked again.
+ */
+function sessionGoneOnAnswer(road: AnswerRoad): void {
+  const { provider } = road;
+  road.placed = true;
+  if (!provider.sessionGone()) {
+    provider.isWaitingForAnswer = false;
+    provider.notifyListeners();
+  }
+}
+
 async function attachmentForm(
   road: AnswerRoad,
   question: string,
@@ -288,6 +306,7 @@ async function attachmentForm(
   );
   provider.filePicked = false;
 
+  if (response.status === 401) return sessionGoneOnAnswer(road);
   if (response.status !== 200) {
     answer.message = NETWORK_ERROR_TEXT;
     await road.place(answer, true);
@@ -315,6 +334,7 @@ async function plainForm(
 ): Promise<void> {
   const { provider, answer } = road;
   const response = await provider.platform.http.post(questionUrl(provider, question, mentioned));
+  if (response.status === 401) return sessionGoneOnAnswer(road);
   if (response.status !== 200) {
     answer.message = provider.modelUpdatingText;
     await road.place(answer, true);
@@ -423,6 +443,7 @@ export async function getSpeechFromText(provider: ChatBotProvider, text: string)
     { headers: { accept: 'application/json' }, timeoutMs: LONG_REQUEST_TIMEOUT_MS },
   );
   if (response.status !== 200) console.log(`text-to-speech error: ${response.reasonPhrase}`);
+  if (response.status === 401) provider.sessionGone();
   const directory = await provider.platform.files.temporaryDirectory();
   const path = `${directory}/${provider.platform.randomUUID().slice(0, 8)}.wav`;
   await provider.platform.files.writeFile(path, response.body);

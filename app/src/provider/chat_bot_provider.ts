@@ -28,6 +28,7 @@ import {
   isValidEmail,
   isValidPhoneNumber,
   sendOtpOnEmail,
+  sessionGone,
   verifyOTPCode,
 } from './sign_up';
 import { DEFAULT_UI_TEXTS, NAME_QUESTION, WELCOME_TEXT, splitUiTexts } from './ui_texts';
@@ -75,6 +76,8 @@ export class ChatBotProvider {
   documentLabel = '';
   skipFirstImageSnapshot = true;
   skipFirstVideoSnapshot = true;
+  /** `isWaitingForAnswer` was left set by a "done" notice: the next media delivered clear it. */
+  waitingForMedia = false;
 
   private readonly listeners = new Set<() => void>();
   private version = 0;
@@ -295,6 +298,14 @@ export class ChatBotProvider {
 
   insertUser(): Promise<void> {
     return insertUser(this);
+  }
+
+  /**
+   * The service answered 401: the session is gone. A signed-in user is led back through the
+   * e-mail code in the chat; true when this call started that, false when it was under way.
+   */
+  sessionGone(): boolean {
+    return sessionGone(this);
   }
 
   // --- generated media -------------------------------------------------------------------------

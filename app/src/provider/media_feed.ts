@@ -42,40 +42,119 @@ const appendQueues = new WeakMap<ChatBotProvider, Promise<void>>();
  * document appear in their order whatever order the directory lookups finish in.
  */
 export async function deliverMediaLink(provider: ChatBotProvider, link: string): Promise<void> {
+  await startMediaDelivery(provider, link).done;
+}
+
+/**
+ * `deliverMediaLink` with its two moments: `stored` once the record is in the message store (or
+ * could not be), `done` once the file is written too. Neither rejects.
+ */
+function startMediaDelivery(
+  provider: ChatBotProvider,
+  link: string,
+): { stored: Promise<void>; done: Promise<void> } {
   const record = newChatModel({ isMe: false, message: link, speed: 0n });
   const path = mediaPathFor(provider, link);
   const appended = (appendQueues.get(provider) ?? Promise.resolve()).then(async () => {
     record.mediaPath = await path;
     provider.messages.push(record);
+    // The "done" notice left the wait set for exactly these media.
+    if (provider.waitingForMedia) {
+      provider.waitingForMedia = false;
+      provider.isWaitingForAnswer = false;
+    }
     provider.notifyListeners();
   });
   appendQueues.set(
     provider,
     appended.catch(() => {}),
   );
-  try {
-    await appended;
-    await provider.storeMessage(record);
-    await downloadMediaLink(provider, link, record.mediaPath!);
-  } catch (error) {
-    // The record stays; the bubble still draws from the link.
-    console.warn(`The media ${link} could not be delivered:`, error);
-  }
+  const stored = appended.then(() => provider.storeMessage(record));
+  const done = stored
+    .then(() => downloadMediaLink(provider, link, record.mediaPath!))
+    .then(
+      () => {},
+      (error: unknown) => {
+        // The record stays; the bubble still draws from the link.
+        console.warn(`The media ${link} could not be delivered:`, error);
+      },
+    );
+  return { stored: stored.catch(() => {}), done };
 }
 
-function onSnapshot(provider: ChatBotProvider, kind: MediaKind, snapshot: QuerySnapshot): void {
-  // The first snapshot holds what already existed before this start: delivered long ago.
-  if (kind === 'image' && provider.skipFirstImageSnapshot) {
-    provider.skipFirstImageSnapshot = false;
-    return;
+/** The most links a subscription remembers as delivered; older ones are forgotten first. */
+const MAX_REMEMBERED_LINKS = 10_000;
+
+/** One live media subscription and where it stands. */
+interface MediaSubscription {
+  contact: string;
+  key: string;
+  stop: () => void;
+  stopped: boolean;
+  /** Set when the installation never subscribed here before: its first whole state is skipped. */
+  firstEver: boolean;
+  version: string | null;
+  delivered: Set<string>;
+  /** Snapshots are handled one after another, so a position is written only after its media. */
+  queue: Promise<void>;
+}
+
+const subscriptions = new WeakMap<ChatBotProvider, Map<MediaKind, MediaSubscription>>();
+
+function subscriptionsOf(provider: ChatBotProvider): Map<MediaKind, MediaSubscription> {
+  let map = subscriptions.get(provider);
+  if (!map) subscriptions.set(provider, (map = new Map()));
+  return map;
+}
+
+function docsLinks(kind: MediaKind, docs: QuerySnapshot['docs']): string[] {
+  return docs.flatMap((doc) => linksOf(kind, { type: 'added', id: doc.id, data: doc.data }));
+}
+
+async function onSnapshot(
+  provider: ChatBotProvider,
+  kind: MediaKind,
+  live: MediaSubscription,
+  snapshot: QuerySnapshot,
+): Promise<void> {
+  const skipFlag = kind === 'image' ? 'skipFirstImageSnapshot' : 'skipFirstVideoSnapshot';
+  provider[skipFlag] = false;
+  let links: string[];
+  if (live.firstEver && live.version === null && snapshot.wholeState) {
+    // The very first subscription of this installation: what exists was made before it.
+    links = [];
+    for (const link of docsLinks(kind, snapshot.docs)) live.delivered.add(link);
+  } else {
+    links = newLinks(kind, live, snapshot);
   }
-  if (kind === 'video' && provider.skipFirstVideoSnapshot) {
-    provider.skipFirstVideoSnapshot = false;
-    return;
+  const stored: Promise<void>[] = [];
+  for (const link of links) {
+    live.delivered.delete(link);
+    live.delivered.add(link);
+    const delivery = startMediaDelivery(provider, link);
+    stored.push(delivery.stored);
   }
-  for (const change of snapshot.changes) {
-    for (const link of linksOf(kind, change)) void deliverMediaLink(provider, link);
+  await Promise.all(stored);
+  if (snapshot.version !== undefined) live.version = snapshot.version;
+  while (live.delivered.size > MAX_REMEMBERED_LINKS) {
+    live.delivered.delete(live.delivered.values().next().value!);
   }
+  // Written after the records are stored: a crash in between repeats a delivery, never loses one.
+  await provider.platform.feedCursors.write(live.key, {
+    version: live.version,
+    links: [...live.delivered],
+  });
+}
+
+/**
+ * The links a snapshot delivers: those of every change, in order; for a whole state sent again
+ * (the service no longer held the version resumed from) only the links not delivered before.
+ */
+function newLinks(kind: MediaKind, live: MediaSubscription, snapshot: QuerySnapshot): string[] {
+  if (snapshot.wholeState) {
+    return [...new Set(docsLinks(kind, snapshot.docs))].filter((link) => !live.delivered.has(link));
+  }
+  return snapshot.changes.flatMap((change) => linksOf(kind, change));
 }
 
 function listen(provider: ChatBotProvider, kind: MediaKind): void {
@@ -87,9 +166,68 @@ function listen(provider: ChatBotProvider, kind: MediaKind): void {
       `Cannot receive generated ${kind}s: the setting "phone_number" is not set, so there is no contact to listen for`,
     );
   }
-  provider.platform.documentFeed.subscribe('media', contact, kind, (snapshot) =>
-    onSnapshot(provider, kind, snapshot),
-  );
+  const live = subscriptionsOf(provider);
+  const existing = live.get(kind);
+  // One subscription per sub-collection: a second one would deliver every link twice.
+  if (existing && !existing.stopped && existing.contact === contact) return;
+  existing?.stop();
+  const key = JSON.stringify([contact, kind]);
+  const subscription: MediaSubscription = {
+    contact,
+    key,
+    stop: () => {
+      subscription.stopped = true;
+    },
+    stopped: false,
+    firstEver: true,
+    version: null,
+    delivered: new Set(),
+    queue: Promise.resolve(),
+  };
+  live.set(kind, subscription);
+  void provider.platform.feedCursors
+    .read(key)
+    .catch((error: unknown) => {
+      console.warn('The feed position could not be read; starting afresh:', error);
+      return null;
+    })
+    .then((cursor) => {
+      if (subscription.stopped) return;
+      if (cursor !== null) {
+        subscription.firstEver = false;
+        subscription.version = cursor.version;
+        subscription.delivered = new Set(cursor.links);
+      }
+      const stop = provider.platform.documentFeed.subscribe(
+        'media',
+        contact,
+        kind,
+        (snapshot) => {
+          subscription.queue = subscription.queue
+            .then(() => onSnapshot(provider, kind, subscription, snapshot))
+            .catch((error: unknown) => console.warn(`A ${kind} snapshot failed:`, error));
+        },
+        {
+          resumeAfter: subscription.version,
+          onSessionLost: () => {
+            subscription.stopped = true;
+            if (live.get(kind) === subscription) live.delete(kind);
+            provider.sessionGone();
+          },
+        },
+      );
+      subscription.stop = () => {
+        subscription.stopped = true;
+        stop();
+      };
+    });
+}
+
+/** Ends the media subscriptions (the session is gone); listening again makes new ones. */
+export function stopMediaFeeds(provider: ChatBotProvider): void {
+  const live = subscriptionsOf(provider);
+  for (const subscription of live.values()) subscription.stop();
+  live.clear();
 }
 
 /** Subscribes to the contact's generated images; fails at once when there is no contact. */

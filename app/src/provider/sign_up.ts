@@ -1,6 +1,8 @@
 import { type ChatModel, newChatModel } from '../models/chat_model';
 import { UserInputType } from '../models/enums';
+import type { HttpResponse } from '../platform/types';
 import type { ChatBotProvider } from './chat_bot_provider';
+import { stopMediaFeeds } from './media_feed';
 import { NETWORK_ERROR_TEXT } from './ui_texts';
 
 /** Replies of the dialogue, in English; all but the code-sent one go through the translation rule. */
@@ -14,7 +16,17 @@ export const SIGN_UP_TEXTS = {
   invalidCode: 'The code you entered is invalid. Please provide a valid code.',
   codeSent: 'I have sent a code to your Email Address would you please send me the code?',
   verified: 'Verified, what’s on your mind today',
+  codeRefused: 'I cannot send a code to this email address. Please provide a valid Email Address.',
+  codeTooSoon:
+    'I could not send you a code just now: a code was asked for this address a short time ago. Please send me your Email Address again in {wait}.',
+  codeNotSent:
+    'I could not send you a code just now. Please send me your Email Address again in {wait}.',
+  signedOut:
+    'Your sign-in on this device has ended. To keep your account safe, I will send a new code to your Email Address.',
 } as const;
+
+/** Where the service gives no time, the user is asked to try again after this many seconds. */
+const DEFAULT_RETRY_SECONDS = 60;
 
 // Both patterns are kept exactly as the dialogue has always used them, odd ranges included.
 const EMAIL_PATTERN = /^[a-zA-Z0-9.a-zA-Z0-9.!#$%&'*+-/=?^_`{|}~]+@[a-zA-Z0-9]+\.[a-zA-Z]+/;
@@ -164,6 +176,8 @@ async function emailStep(provider: ChatBotProvider, text: string, question: Chat
 }
 
 async function codeStep(provider: ChatBotProvider, text: string, question: ChatModel) {
+  // An address instead of a code: the user wants a code (again), for it.
+  if (text.length !== 6 && isValidEmail(text)) return emailStep(provider, text, question);
   if (text.length !== 6) {
     await reply(provider, await translated(provider, SIGN_UP_TEXTS.invalidCode), question);
     return;
@@ -174,20 +188,87 @@ async function codeStep(provider: ChatBotProvider, text: string, question: ChatM
   });
 }
 
-/** Asks the OTP service to mail a code; only a status 200 is answered, with the code-sent reply. */
+/**
+ * Asks the OTP service to mail a code. Mailed: the code-sent reply. Refused or failed: a reply
+ * that says so and when to try again, and the dialogue goes back to asking for the address.
+ */
 export async function sendOtpOnEmail(provider: ChatBotProvider, address: string): Promise<void> {
+  let response: HttpResponse | null = null;
   try {
-    const response = await provider.platform.http.get(
-      otpUrl(provider, 'sendOTP', 'email', address),
-    );
-    if (response.status !== 200) {
-      console.warn(`sendOTP answered with status ${response.status}`);
-      return;
-    }
-    await reply(provider, `Please ${provider.firstName}, ${SIGN_UP_TEXTS.codeSent}`, null);
+    response = await provider.platform.http.get(otpUrl(provider, 'sendOTP', 'email', address));
   } catch (error) {
     console.warn('sendOTP failed:', error);
   }
+  try {
+    if (response?.status === 200) {
+      await reply(provider, `Please ${provider.firstName}, ${SIGN_UP_TEXTS.codeSent}`, null);
+      return;
+    }
+    if (response) console.warn(`sendOTP answered with status ${response.status}`);
+    provider.signUpStep = 2;
+    await reply(provider, await translated(provider, codeNotSentText(response)), null);
+  } catch (error) {
+    await replyFailure(provider, error, null);
+  }
+}
+
+/** Why no code was sent, and when to ask again. */
+function codeNotSentText(response: HttpResponse | null): string {
+  if (response !== null && response.status >= 400 && response.status < 500) {
+    if (response.status !== 429) return SIGN_UP_TEXTS.codeRefused;
+    return SIGN_UP_TEXTS.codeTooSoon.replace('{wait}', waitText(retrySeconds(response)));
+  }
+  return SIGN_UP_TEXTS.codeNotSent.replace('{wait}', waitText(DEFAULT_RETRY_SECONDS));
+}
+
+/** Seconds to wait from Retry-After, or from the body's "retryAfter" where the header is hidden. */
+function retrySeconds(response: HttpResponse): number {
+  const header = Number(response.headers['retry-after']);
+  if (Number.isFinite(header) && header > 0) return Math.ceil(header);
+  try {
+    const body = JSON.parse(new TextDecoder().decode(response.body)) as { retryAfter?: unknown };
+    if (typeof body.retryAfter === 'number' && body.retryAfter > 0) {
+      return Math.ceil(body.retryAfter);
+    }
+  } catch {
+    // No readable body: the usual wait below.
+  }
+  return DEFAULT_RETRY_SECONDS;
+}
+
+function waitText(seconds: number): string {
+  if (seconds < 60) return seconds === 1 ? '1 second' : `${seconds} seconds`;
+  const minutes = Math.ceil(seconds / 60);
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+}
+
+/**
+ * The service no longer knows the session. A signed-in user gets a new code to the address kept
+ * in "phone_number" (or is asked for an address), inside the chat with the history kept; the
+ * media subscriptions stop until the code is verified. False when the dialogue was under way.
+ */
+export function sessionGone(provider: ChatBotProvider): boolean {
+  if (provider.signUpStep !== 4 && provider.signUpStep !== 5) return false;
+  stopMediaFeeds(provider);
+  const contact = provider.preferences?.getString('phone_number') ?? null;
+  // Set before any wait, so the other requests refused at the same time change nothing.
+  provider.signUpStep = contact !== null && isValidEmail(contact) ? 3 : 2;
+  void (async () => {
+    try {
+      await reply(provider, await translated(provider, SIGN_UP_TEXTS.signedOut), null);
+      if (contact !== null && provider.signUpStep === 3) await provider.sendOtpOnEmail(contact);
+      else {
+        await reply(
+          provider,
+          `${provider.firstName},${await translated(provider, SIGN_UP_TEXTS.askEmail)}`,
+          null,
+        );
+      }
+    } catch (error) {
+      await replyFailure(provider, error, null);
+    }
+  })();
+  return true;
 }
 
 /**
@@ -230,6 +311,13 @@ export async function verifyOTPCode(provider: ChatBotProvider, code: string): Pr
     provider.isWaitingForAnswer = false;
     await preferences.setBool('is_registered', true);
     provider.notifyListeners();
+    // The contact is known and verified now: media asked for from here on arrive in this run.
+    try {
+      provider.listenToFirebase();
+      provider.listenToFirebaseVideo();
+    } catch (error) {
+      console.warn('The media subscriptions could not start:', error);
+    }
     await provider.storeMessage(record);
     return true;
   } catch (error) {

@@ -72,6 +72,7 @@ function platformWith(records: ChatModel[]): Platform {
     createTranslator: () => ({ translate: async (text) => text }),
     messageStoreEngine: { open: async () => memoryStore(records) },
     documentFeed: { subscribe: () => () => {} },
+    feedCursors: { read: async () => null, write: async () => {} },
     audio: createSilentAudio(),
     clipboard: { setText: async () => {} },
     share: {

@@ -5,7 +5,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { createSilentAudio } from '../../src/platform/audio';
 import { defaultConfig } from '../../src/platform/config';
-import { createDocumentFeed } from '../../src/platform/document_feed';
+import { createFeedCursorStore } from '../../src/platform/feed_cursors';
 import { createNodeFileStore } from '../../src/platform/files_node';
 import { sniffMediaType } from '../../src/platform/gallery';
 import { createHttpClient } from '../../src/platform/http';
@@ -164,7 +164,10 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     createTranslator: () => createTranslator(http, config.translateBaseUrl),
     // A database of its own per platform, so one test's history never shows up in another's.
     messageStoreEngine: createIndexedDbEngine({ indexedDB: new IDBFactory(), storage: null }),
-    documentFeed: createDocumentFeed(config.feedBaseUrl),
+    // Silent unless a test gives a feed that carries this profile's cookies.
+    documentFeed: { subscribe: () => () => {} },
+    // Its own database too; a test that restarts the app passes the same store again.
+    feedCursors: createFeedCursorStore({ indexedDB: new IDBFactory() }),
     audio: createSilentAudio(),
     ...standIns(device),
     randomUUID: () => crypto.randomUUID(),

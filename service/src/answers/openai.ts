@@ -1,7 +1,7 @@
 import { describeFacts, DOCUMENT_TEXT_LIMITS, pictureForModel } from './attachment';
 import { errorAnswer, textAnswer } from './bodies';
 import type { EngineLog, ScriptedEngine } from './scripted';
-import type { Answer, AnswerContext, AnswerEngine, AnswerRequest } from './types';
+import type { Answer, AnswerContext, AnswerEngine, AnswerRequest, MediaJob } from './types';
 
 export interface OpenAIEngineOptions {
   /** e.g. "https://api.openai.com/v1"; "/chat/completions" is appended. */
@@ -113,6 +113,10 @@ export class OpenAIEngine implements AnswerEngine {
       return errorAnswer(502, 'The language model answered without a text.');
     }
     return textAnswer(`${text.trim()}${note}`);
+  }
+
+  runMediaJob(job: MediaJob, context: AnswerContext): Promise<void> {
+    return this.skills.runMediaJob(job, context);
   }
 
   async close(): Promise<void> {

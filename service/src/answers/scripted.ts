@@ -6,7 +6,14 @@ import { AttachmentReader, describeFacts } from './attachment';
 import { busyAnswer, doneAnswer, errorAnswer, jsonAnswer, linkAnswer, textAnswer } from './bodies';
 import { parseIntent, type Intent } from './intents';
 import { MathsSkill, parseMathsQuestion } from './maths';
-import type { Answer, AnswerContext, AnswerEngine, AnswerRequest, Attachment } from './types';
+import type {
+  Answer,
+  AnswerContext,
+  AnswerEngine,
+  AnswerRequest,
+  Attachment,
+  MediaJob,
+} from './types';
 
 /** Where engines report what went wrong in the background; never given secrets. */
 export type EngineLog = (message: string, error?: unknown) => void;
@@ -105,6 +112,17 @@ export class ScriptedEngine implements AnswerEngine {
     request: AnswerRequest,
     context: AnswerContext,
   ): Promise<Answer> {
+    if ((intent.kind === 'draw' || intent.kind === 'video') && context.promiseMedia) {
+      if (!request.contact) return textAnswer(NO_CONTACT_TEXT);
+      // "done" is a promise: it is answered only once the job is stored.
+      const stored = await context.promiseMedia({
+        kind: intent.kind,
+        contact: request.contact,
+        prompt: intent.prompt,
+        linkOrigin: context.publicUrl,
+      });
+      return stored ? doneAnswer() : textAnswer(BUSY_TEXT);
+    }
     const command = await this.command(intent, request, context);
     if (command) return command;
     if (request.attachment) return textAnswer(await this.describeAttachment(request));
@@ -174,6 +192,8 @@ export class ScriptedEngine implements AnswerEngine {
         return textAnswer(`I do not know the command /${intent.name}. ${HELP_TEXT}`);
       case 'draw':
       case 'video': {
+        // A durable promise needs a database write first: not an answer known at once.
+        if (context.promiseMedia) return null;
         if (!request.contact) return textAnswer(NO_CONTACT_TEXT);
         // Saying "done" promises media: refuse rather than queue without bound.
         if (this.timers.size + this.running.size >= MAX_PENDING_MEDIA)
@@ -227,6 +247,14 @@ export class ScriptedEngine implements AnswerEngine {
       this.running.add(job);
     }, this.options.mediaDelayMs);
     this.timers.add(timer);
+  }
+
+  runMediaJob(job: MediaJob, context: AnswerContext): Promise<void> {
+    return this.withMediaPlace(() =>
+      job.kind === 'draw'
+        ? this.publishDrawings(job.contact, job.prompt, context)
+        : this.publishVideo(job.contact, job.prompt, context),
+    );
   }
 
   /** Runs `work` once fewer than `MEDIA_WORKERS` generations are under way (ffmpeg is heavy). */

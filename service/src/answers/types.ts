@@ -1,3 +1,7 @@
+import type { MediaJob } from '../media/jobs';
+
+export type { MediaJob } from '../media/jobs';
+
 /** An attachment sent with a question (multipart field "img" or "doc"). */
 export interface Attachment {
   field: 'img' | 'doc';
@@ -58,6 +62,11 @@ export interface AnswerContext {
    * Until the feed exists this only records the links.
    */
   publish(contact: string, media: PublishedMedia): Promise<void>;
+  /**
+   * Stores the job behind a "done" answer in the database, so that it survives the service;
+   * resolves false when too many jobs wait. Without it an engine keeps promised work in memory.
+   */
+  promiseMedia?(job: MediaJob): Promise<boolean>;
 }
 
 /** Produces the answer to one question. */
@@ -68,5 +77,7 @@ export interface AnswerEngine {
    * asks `answer`. Spares a promise on the questions answered most often.
    */
   answerAtOnce?(request: AnswerRequest, context: AnswerContext): Answer | null;
+  /** Makes and publishes the media of a job stored through `promiseMedia`. */
+  runMediaJob?(job: MediaJob, context: AnswerContext): Promise<void>;
   close?(): Promise<void>;
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { createRateLimiter } from '../auth/index';
 import { basicRoutes } from './basics';
 import { feedRoutes } from './feed';
 import { otpRoutes } from './otp';
@@ -18,7 +19,13 @@ export async function routes(app: FastifyInstance): Promise<void> {
   // ---- One-time codes ("/otp/…") and the document feed ("/feed/…") register here. ----
   const { auth, mailer, documents } = app.capabilities;
   const { origins } = app;
-  await app.register(otpRoutes, { prefix: '/otp', auth, mailer, origins });
+  await app.register(otpRoutes, {
+    prefix: '/otp',
+    auth,
+    mailer,
+    origins,
+    perAddressGap: createRateLimiter(1, app.config.codeIntervalMs),
+  });
   await app.register(feedRoutes, { prefix: '/feed', auth, documents, origins });
 
   // Last: the static app's catch-all and the not-found handler.

@@ -160,7 +160,7 @@ export interface ServiceProcess {
   output(): string;
   /** The exit code or signal once it ended by itself; null while it runs. */
   exited(): string | null;
-  /** Stops it (SIGTERM, then waits for the exit) and removes its data directory. */
+  /** Stops it (SIGTERM, then waits for the exit) and removes a data directory it made. */
   close(): Promise<void>;
 }
 
@@ -168,9 +168,14 @@ const SERVER_ENTRY = new URL('../../src/server.ts', import.meta.url).pathname;
 
 /** Starts `service/src/server.ts` in a child process on 127.0.0.1 with a port of its own choosing. */
 export async function startServiceProcess(
-  options: { env?: Record<string, string> } = {},
+  options: {
+    env?: Record<string, string>;
+    /** Reuse this data directory (kept after close); default: a new temporary one. */
+    dataDir?: string;
+  } = {},
 ): Promise<ServiceProcess> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'kelvora-process-'));
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'kelvora-process-')));
   const env: Record<string, string> = {
     KELVORA_PORT: '0',
     KELVORA_HOST: '127.0.0.1',
@@ -216,7 +221,7 @@ export async function startServiceProcess(
           child.kill('SIGTERM');
           await ended;
         }
-        await rm(dataDir, { recursive: true, force: true });
+        if (ownDir) await rm(dataDir, { recursive: true, force: true });
       })()),
   };
 }
