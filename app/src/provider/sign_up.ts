@@ -201,7 +201,9 @@ export async function sendOtpOnEmail(provider: ChatBotProvider, address: string)
   }
   try {
     if (response?.status === 200) {
-      await reply(provider, `Please ${provider.firstName}, ${SIGN_UP_TEXTS.codeSent}`, null);
+      // After a lost session the name is not known in this run: no empty place for it.
+      const please = provider.firstName === '' ? 'Please,' : `Please ${provider.firstName},`;
+      await reply(provider, `${please} ${SIGN_UP_TEXTS.codeSent}`, null);
       return;
     }
     if (response) console.warn(`sendOTP answered with status ${response.status}`);

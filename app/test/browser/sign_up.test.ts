@@ -1,154 +1,43 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MEDIA_LATER_TEXT } from '../../src/provider/answers';
 import { SIGN_UP_TEXTS } from '../../src/provider/sign_up';
 import { NAME_QUESTION, WELCOME_TEXT } from '../../src/provider/ui_texts';
-import { QUOTES } from '../../../service/src/quotes/index';
-import { codeFromOutbox, signInForTests } from '../../../service/test/support/sign_in';
+import { codeFromOutbox } from '../../../service/test/support/sign_in';
 import {
   startService,
   trustTestCertificates,
   type TestService,
 } from '../../../service/test/support/start';
 import { PHONE, WIDE, launchBrowser, newContext } from '../support/browser';
-import { bundleScript } from '../support/page_bundle';
-import type { Inspected } from './sign_up_inspect.page';
+import {
+  count,
+  registeredContext,
+  send,
+  storedMedia,
+  untilStored,
+  untilTexts,
+  waitForQuote,
+  waitForText,
+  withSettings,
+} from './sign_up_support';
 
 let service: TestService;
 let browser: Browser;
-let inspectScript: string;
 let counter = 0;
 const env = { KELVORA_MEDIA_DELAY_MS: '100' };
 
 beforeAll(async () => {
   await trustTestCertificates();
-  [service, browser, inspectScript] = await Promise.all([
-    startService({ env }),
-    launchBrowser(),
-    bundleScript(new URL('./sign_up_inspect.page.ts', import.meta.url).pathname),
-  ]);
+  [service, browser] = await Promise.all([startService({ env }), launchBrowser()]);
 });
 afterAll(async () => {
   await browser?.close();
   await service?.close();
 });
-
-async function withSettings(context: BrowserContext, settings: Record<string, string | boolean>) {
-  await context.addInitScript((values) => {
-    // Only on the first load, so that what the app writes later survives a reload.
-    if (localStorage.getItem('is_guide_complete') !== null) return;
-    for (const [key, value] of Object.entries(values))
-      localStorage.setItem(key, JSON.stringify(value));
-  }, settings);
-}
-
-const folded = (text: string) => text.replace(/\s+/g, ' ').trim();
-
-/** Waits until the page shows `text` at least `times` times (blanks folded). */
-async function waitForText(page: Page, text: string, times = 1): Promise<void> {
-  await page.waitForFunction(
-    ([wanted, count]) =>
-      document.body.innerText.replace(/\s+/g, ' ').split(wanted as string).length - 1 >=
-      (count as number),
-    [folded(text), times] as const,
-  );
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  const field = page.getByRole('textbox', { name: 'Question' });
-  await field.fill(text);
-  await field.press('Enter');
-}
-
-/** What the app stored on its origin, read from a second tab of that origin. */
-async function inspect(context: BrowserContext, origin: string): Promise<Inspected> {
-  const page = await context.newPage();
-  try {
-    await page.route(`${origin}/__inspect.js`, (route) =>
-      route.fulfill({ contentType: 'text/javascript', body: inspectScript }),
-    );
-    await page.route(`${origin}/__inspect`, (route) =>
-      route.fulfill({
-        contentType: 'text/html',
-        body: '<!doctype html><meta charset="utf-8"><script src="/__inspect.js"></script>',
-      }),
-    );
-    await page.goto(`${origin}/__inspect`);
-    return await page.evaluate(() =>
-      (
-        window as unknown as { KelvoraPage: { inspect(): Promise<Inspected> } }
-      ).KelvoraPage.inspect(),
-    );
-  } finally {
-    await page.close();
-  }
-}
-
-/** The stored generated-media records (assistant records with speed 0) and their file sizes. */
-async function storedMedia(context: BrowserContext, origin: string) {
-  const { records, sizes } = await inspect(context, origin);
-  return records
-    .map((record, i) => ({ ...record, size: sizes[i] }))
-    .filter((record) => !record.isMe && record.speed === '0');
-}
-
-/** Polls the stored media until `check` holds. */
-async function untilStored(
-  context: BrowserContext,
-  origin: string,
-  check: (media: Awaited<ReturnType<typeof storedMedia>>) => boolean,
-) {
-  for (let attempt = 0; attempt < 150; attempt++) {
-    const media = await storedMedia(context, origin);
-    if (check(media)) return media;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error('The stored media never matched');
-}
-
-const count = (texts: string[], text: string) => texts.filter((t) => t === text).length;
-
-/** Polls the stored message texts until `check` holds. */
-async function untilTexts(
-  context: BrowserContext,
-  origin: string,
-  check: (texts: string[]) => boolean,
-) {
-  for (let attempt = 0; attempt < 150; attempt++) {
-    const texts = (await inspect(context, origin)).records.map((r) => r.message);
-    if (check(texts)) return texts;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error('The stored messages never matched');
-}
-
-async function registeredContext(target: TestService, contact: string, size = PHONE) {
-  const context = await newContext(browser, size);
-  await withSettings(context, {
-    is_guide_complete: true,
-    selected_language: 'en',
-    is_registered: true,
-    phone_number: contact,
-  });
-  const session = await signInForTests(target, contact);
-  await context.addCookies(
-    session.split('; ').map((pair) => {
-      const at = pair.indexOf('=');
-      return { name: pair.slice(0, at), value: pair.slice(at + 1), url: target.url };
-    }),
-  );
-  return context;
-}
-
-async function waitForQuote(page: Page) {
-  await page.waitForFunction(
-    (quotes) => quotes.some((quote) => document.body.innerText.includes(quote)),
-    [...QUOTES],
-  );
-}
 
 describe.each([
   ['phone', PHONE],
@@ -264,7 +153,7 @@ describe('generated media through the live feed', () => {
     const images = { collection: 'media', document: contact, sub: 'image' };
     const link = (name: string) =>
       own.app.capabilities.media.save(contact, name, Buffer.from(name));
-    const context = await registeredContext(own, contact);
+    const context = await registeredContext(browser, own, contact);
     try {
       const early = await link('early.png');
       await own.app.capabilities.documents.store.add(images, { urls: [early] });

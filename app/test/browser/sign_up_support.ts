@@ -1,0 +1,136 @@
+// What the sign-up and media browser tests share: seeded profiles, typing into the chat, and
+// reading back what the app stored on its origin.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { QUOTES } from '../../../service/src/quotes/index';
+import { signInForTests } from '../../../service/test/support/sign_in';
+import type { TestService } from '../../../service/test/support/start';
+import { PHONE, newContext } from '../support/browser';
+import { bundleScript } from '../support/page_bundle';
+import type { Inspected } from './sign_up_inspect.page';
+
+let inspectScriptBundle: Promise<string> | null = null;
+const inspectBundle = () =>
+  (inspectScriptBundle ??= bundleScript(
+    new URL('./sign_up_inspect.page.ts', import.meta.url).pathname,
+  ));
+
+export async function withSettings(context: BrowserContext, settings: Record<string, string | boolean>) {
+  await context.addInitScript((values) => {
+    // Only on the first load, so that what the app writes later survives a reload.
+    if (localStorage.getItem('is_guide_complete') !== null) return;
+    for (const [key, value] of Object.entries(values))
+      localStorage.setItem(key, JSON.stringify(value));
+  }, settings);
+}
+
+export const folded = (text: string) => text.replace(/\s+/g, ' ').trim();
+
+/** Waits until the page shows `text` at least `times` times (blanks folded). */
+export async function waitForText(page: Page, text: string, times = 1): Promise<void> {
+  await page.waitForFunction(
+    ([wanted, count]) =>
+      document.body.innerText.replace(/\s+/g, ' ').split(wanted as string).length - 1 >=
+      (count as number),
+    [folded(text), times] as const,
+  );
+}
+
+export async function send(page: Page, text: string): Promise<void> {
+  const field = page.getByRole('textbox', { name: 'Question' });
+  await field.fill(text);
+  await field.press('Enter');
+}
+
+/** What the app stored on its origin, read from a second tab of that origin. */
+export async function inspect(context: BrowserContext, origin: string): Promise<Inspected> {
+  const inspectScript = await inspectBundle();
+  const page = await context.newPage();
+  try {
+    await page.route(`${origin}/__inspect.js`, (route) =>
+      route.fulfill({ contentType: 'text/javascript', body: inspectScript }),
+    );
+    await page.route(`${origin}/__inspect`, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: '<!doctype html><meta charset="utf-8"><script src="/__inspect.js"></script>',
+      }),
+    );
+    await page.goto(`${origin}/__inspect`);
+    return await page.evaluate(() =>
+      (
+        window as unknown as { KelvoraPage: { inspect(): Promise<Inspected> } }
+      ).KelvoraPage.inspect(),
+    );
+  } finally {
+    await page.close();
+  }
+}
+
+/** The stored generated-media records (assistant records with speed 0) and their file sizes. */
+export async function storedMedia(context: BrowserContext, origin: string) {
+  const { records, sizes } = await inspect(context, origin);
+  return records
+    .map((record, i) => ({ ...record, size: sizes[i] }))
+    .filter((record) => !record.isMe && record.speed === '0');
+}
+
+/** Polls the stored media until `check` holds. */
+export async function untilStored(
+  context: BrowserContext,
+  origin: string,
+  check: (media: Awaited<ReturnType<typeof storedMedia>>) => boolean,
+) {
+  for (let attempt = 0; attempt < 150; attempt++) {
+    const media = await storedMedia(context, origin);
+    if (check(media)) return media;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error('The stored media never matched');
+}
+
+export const count = (texts: string[], text: string) => texts.filter((t) => t === text).length;
+
+/** Polls the stored message texts until `check` holds. */
+export async function untilTexts(
+  context: BrowserContext,
+  origin: string,
+  check: (texts: string[]) => boolean,
+) {
+  for (let attempt = 0; attempt < 150; attempt++) {
+    const texts = (await inspect(context, origin)).records.map((r) => r.message);
+    if (check(texts)) return texts;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error('The stored messages never matched');
+}
+
+export async function registeredContext(
+  browser: Browser,
+  target: TestService,
+  contact: string,
+  size = PHONE,
+) {
+  const context = await newContext(browser, size);
+  await withSettings(context, {
+    is_guide_complete: true,
+    selected_language: 'en',
+    is_registered: true,
+    phone_number: contact,
+  });
+  const session = await signInForTests(target, contact);
+  await context.addCookies(
+    session.split('; ').map((pair) => {
+      const at = pair.indexOf('=');
+      return { name: pair.slice(0, at), value: pair.slice(at + 1), url: target.url };
+    }),
+  );
+  return context;
+}
+
+export async function waitForQuote(page: Page) {
+  await page.waitForFunction(
+    (quotes) => quotes.some((quote) => document.body.innerText.includes(quote)),
+    [...QUOTES],
+  );
+}
+
