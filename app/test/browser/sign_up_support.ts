@@ -14,7 +14,10 @@ const inspectBundle = () =>
     new URL('./sign_up_inspect.page.ts', import.meta.url).pathname,
   ));
 
-export async function withSettings(context: BrowserContext, settings: Record<string, string | boolean>) {
+export async function withSettings(
+  context: BrowserContext,
+  settings: Record<string, string | boolean>,
+) {
   await context.addInitScript((values) => {
     // Only on the first load, so that what the app writes later survives a reload.
     if (localStorage.getItem('is_guide_complete') !== null) return;
@@ -133,4 +136,3 @@ export async function waitForQuote(page: Page) {
     [...QUOTES],
   );
 }
-
