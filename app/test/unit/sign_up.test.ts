@@ -329,3 +329,74 @@ describe('answers of the code functions', () => {
     expect(user.provider).toMatchObject({ signUpStep: 2, isWaitingForAnswer: false });
   });
 });
+
+describe('a code that could not be sent', () => {
+  let standIn: Server;
+  let standInUrl: string;
+  let answer: (res: import('node:http').ServerResponse) => void = () => {};
+
+  beforeAll(async () => {
+    standIn = createServer((_req, res) => answer(res));
+    await new Promise<void>((resolve) => standIn.listen(0, '127.0.0.1', resolve));
+    standInUrl = `http://127.0.0.1:${(standIn.address() as { port: number }).port}`;
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => standIn?.close(resolve));
+  });
+
+  /** A user at the address step, whose "sendOTP" is answered by `otpBaseUrl`. */
+  async function atAddressStep(otpBaseUrl?: string) {
+    const user = await newUser();
+    if (otpBaseUrl !== undefined) user.node.platform.config.otpBaseUrl = otpBaseUrl;
+    await submit(user, 'Fay');
+    return user;
+  }
+
+  it('says when to ask again when the service refuses a second code so soon, then asks for the address', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const user = await atAddressStep();
+    const address = `fay${++counter}@example.com`;
+    await submit(user, address);
+    await until(() => texts(user).at(-1) === `Please Fay, ${SIGN_UP_TEXTS.codeSent}`, 'the code');
+    // At the code step an address asks for a new code; the service wants a minute between two.
+    await submit(user, address);
+    await until(() => /short time ago/.test(texts(user).at(-1) ?? ''), 'the refusal');
+    expect(texts(user).at(-1)).toMatch(
+      /^I could not send you a code just now: a code was asked for this address a short time ago\. Please send me your Email Address again in (59 seconds|1 minute)\.$/,
+    );
+    expect(user.provider).toMatchObject({ signUpStep: 2, isWaitingForAnswer: false });
+    expect(otpCalls(user, 'sendOTP')).toHaveLength(2);
+  });
+
+  it.each([
+    ['a refused address', 400, {}, SIGN_UP_TEXTS.codeRefused],
+    [
+      'too many codes, with Retry-After',
+      429,
+      { 'retry-after': '120' },
+      SIGN_UP_TEXTS.codeTooSoon.replace('{wait}', '2 minutes'),
+    ],
+    ['a mail server that failed', 502, {}, SIGN_UP_TEXTS.codeNotSent.replace('{wait}', '1 minute')],
+  ])(
+    'answers %s with a reply and goes back to the address step',
+    async (_name, status, headers, text) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      answer = (res) => res.writeHead(status, headers).end('{"error":"no"}');
+      const user = await atAddressStep(standInUrl);
+      await submit(user, `fay${++counter}@example.com`);
+      await until(() => texts(user).at(-1) === text, 'the reply');
+      expect(user.provider).toMatchObject({ signUpStep: 2, isWaitingForAnswer: false });
+    },
+  );
+
+  it('answers a "sendOTP" that cannot reach the service the same way', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const user = await atAddressStep('http://127.0.0.1:9');
+    await submit(user, `fay${++counter}@example.com`);
+    await until(
+      () => texts(user).at(-1) === SIGN_UP_TEXTS.codeNotSent.replace('{wait}', '1 minute'),
+      'the reply',
+    );
+    expect(user.provider.signUpStep).toBe(2);
+  });
+});
