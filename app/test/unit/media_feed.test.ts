@@ -41,7 +41,10 @@ function cookieFetch(node: NodePlatform): typeof fetch {
 }
 
 /** A signed-in, registered user's provider after `init`, with its media subscriptions live. */
-async function registeredUser(target: TestService = service) {
+async function registeredUser(
+  target: TestService = service,
+  beforeStart: (node: NodePlatform, contact: string) => Promise<void> = async () => {},
+) {
   const contact = `media${++counter}-${Date.now()}@example.com`;
   const cookie = await signInForTests(target, contact);
   const node = await createNodePlatform({
@@ -49,6 +52,7 @@ async function registeredUser(target: TestService = service) {
     settings: { is_registered: true, phone_number: contact, selected_language: 'en' },
   });
   platforms.push(node);
+  await beforeStart(node, contact);
   for (const pair of cookie.split('; ')) {
     const at = pair.indexOf('=');
     node.cookies.set(pair.slice(0, at), pair.slice(at + 1));
@@ -59,11 +63,17 @@ async function registeredUser(target: TestService = service) {
   });
   const snapshots: { sub: string; snapshot: QuerySnapshot }[] = [];
   node.platform.documentFeed = {
-    subscribe(collection, document, sub, onSnapshot) {
-      const stop = feed.subscribe(collection, document, sub, (snapshot) => {
-        snapshots.push({ sub, snapshot });
-        onSnapshot(snapshot);
-      });
+    subscribe(collection, document, sub, onSnapshot, options) {
+      const stop = feed.subscribe(
+        collection,
+        document,
+        sub,
+        (snapshot) => {
+          snapshots.push({ sub, snapshot });
+          onSnapshot(snapshot);
+        },
+        options,
+      );
       unsubscribes.push(stop);
       return stop;
     },
@@ -206,6 +216,27 @@ describe('generated media delivery', () => {
     expect(mediaRecords(provider)[0].message).toBe(video);
     expect(mediaRecords(provider)[0].mediaPath).toMatch(/\/clip\.mp4$/);
     expect(provider.messages.filter((m) => /\/\d\.png$/.test(m.message))).toEqual([]);
+  });
+
+  it('takes the whole state when the service lost the version, and delivers only new links', async () => {
+    const key = (contact: string) => JSON.stringify([contact, 'image']);
+    let old = '';
+    let fresh = '';
+    const user = await registeredUser(service, async (node, contact) => {
+      old = await mediaLink(contact, 'old.png');
+      fresh = await mediaLink(contact, 'fresh.png');
+      await docs().add({ collection: 'media', document: contact, sub: 'image' }, { urls: [old] });
+      await docs().add({ collection: 'media', document: contact, sub: 'image' }, { urls: [fresh] });
+      // Delivered under a version this service never reached (its database was replaced).
+      await node.platform.feedCursors.write(key(contact), { version: '999', links: [old] });
+    });
+    await until(() => user.files.length === 1, 'the new link');
+    expect(mediaRecords(user.provider).map((r) => r.message)).toEqual([fresh]);
+    const position = await user.node.platform.feedCursors.read(key(user.contact));
+    expect(position).toEqual({
+      version: String(await docs().version(user.images)),
+      links: [old, fresh],
+    });
   });
 
   it('writes the error body of a failed download and keeps the record', async () => {
