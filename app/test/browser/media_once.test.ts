@@ -1,16 +1,13 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { MEDIA_LATER_TEXT, cleanAnswerText } from '../../src/provider/answers';
 import { SIGN_UP_TEXTS } from '../../src/provider/sign_up';
 import { NAME_QUESTION } from '../../src/provider/ui_texts';
 import { TEXT_COMMAND_BODY } from '../../../service/src/answers/scripted';
 import { codeFromOutbox, outboxMails } from '../../../service/test/support/sign_in';
-import {
-  startService,
-  trustTestCertificates,
-  type TestService,
-} from '../../../service/test/support/start';
-import { PHONE, launchBrowser, newContext } from '../support/browser';
+import { startService } from '../../../service/test/support/start';
+import { PHONE, newContext } from '../support/browser';
+import { useServiceAndBrowser } from '../support/suite';
 import {
   count,
   registeredContext,
@@ -23,30 +20,19 @@ import {
   withSettings,
 } from './sign_up_support';
 
-let service: TestService;
-let browser: Browser;
+// Media come a while after "done", time enough to close the page before; codes may be asked for
+// again at once.
+const suite = useServiceAndBrowser(() =>
+  startService({ env: { KELVORA_MEDIA_DELAY_MS: '2500', KELVORA_CODE_INTERVAL_S: '0' } }),
+);
 let counter = 0;
 
-beforeAll(async () => {
-  await trustTestCertificates();
-  [service, browser] = await Promise.all([
-    // Media come a while after "done", time enough to close the page before; codes may be asked
-    // for again at once.
-    startService({ env: { KELVORA_MEDIA_DELAY_MS: '2500', KELVORA_CODE_INTERVAL_S: '0' } }),
-    launchBrowser(),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-
 const stored = (context: BrowserContext, text: string, times = 1) =>
-  untilTexts(context, service.url, (t) => count(t, text) >= times);
+  untilTexts(context, suite.service.url, (t) => count(t, text) >= times);
 
 /** Mails sent to `address` so far. */
 async function mailsTo(address: string): Promise<number> {
-  return (await outboxMails(service.dataDir)).filter((mail) =>
+  return (await outboxMails(suite.service.dataDir)).filter((mail) =>
     new RegExp(`^To: *${address.replace(/[.+]/g, '\\$&')}\\r?$`, 'm').test(mail.text),
   ).length;
 }
@@ -60,7 +46,7 @@ async function untilMails(address: string, wanted: number): Promise<void> {
 
 /** Signs a new user up in the chat, up to the mailed code being asked for. */
 async function startSignUp(page: Page, context: BrowserContext, name: string, address: string) {
-  await page.goto(service.url);
+  await page.goto(suite.service.url);
   await waitForText(page, NAME_QUESTION);
   await send(page, name);
   await stored(context, `${name}, what is your Email Address?`);
@@ -91,30 +77,30 @@ async function untilFeedPositions(page: Page): Promise<void> {
 /** Loads the chat and waits until its image feed has answered, i.e. what was due has arrived. */
 async function openAndResume(page: Page): Promise<void> {
   const feed = page.waitForResponse((response) => /\/feed\/media\/.*\/image/.test(response.url()));
-  await page.goto(service.url);
+  await page.goto(suite.service.url);
   await waitForQuote(page);
   await feed;
 }
 
 describe('nothing lost: media, codes and sessions', () => {
   it('delivers the pictures asked for right after sign-up, and clears "Please wait..."', async () => {
-    const context = await newContext(browser, PHONE);
+    const context = await newContext(suite.browser, PHONE);
     try {
       await withSettings(context, { is_guide_complete: true, selected_language: 'en' });
       const page = await context.newPage();
       const address = `dee${++counter}@example.com`;
       await startSignUp(page, context, 'Dee', address);
-      await send(page, await codeFromOutbox(service.dataDir, address));
+      await send(page, await codeFromOutbox(suite.service.dataDir, address));
       await stored(context, 'Verified, what’s on your mind today Dee?');
 
       await send(page, '/draw a cat');
       await stored(context, MEDIA_LATER_TEXT);
       const media = await untilStored(
         context,
-        service.url,
+        suite.service.url,
         (m) => m.length === 4 && m.every((record) => (record.size ?? 0) > 0),
       );
-      const published = await service.app.capabilities.documents.store.snapshot({
+      const published = await suite.service.app.capabilities.documents.store.snapshot({
         collection: 'media',
         document: address,
         sub: 'image',
@@ -131,10 +117,10 @@ describe('nothing lost: media, codes and sessions', () => {
 
   it('delivers media published while the page was closed once, and not again on reloads', async () => {
     const contact = `closed${++counter}@example.com`;
-    const context = await registeredContext(browser, service, contact);
+    const context = await registeredContext(suite.browser, suite.service, contact);
     try {
       let page = await context.newPage();
-      await page.goto(service.url);
+      await page.goto(suite.service.url);
       await waitForQuote(page);
       await untilFeedPositions(page);
       await send(page, '/draw a boat');
@@ -144,22 +130,22 @@ describe('nothing lost: media, codes and sessions', () => {
       // Published while no page of the app is open.
       const images = { collection: 'media', document: contact, sub: 'image' };
       for (let attempt = 0; attempt < 300; attempt++) {
-        if ((await service.app.capabilities.documents.store.snapshot(images)).docs.length > 0)
+        if ((await suite.service.app.capabilities.documents.store.snapshot(images)).docs.length > 0)
           break;
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
-      const [doc] = (await service.app.capabilities.documents.store.snapshot(images)).docs;
+      const [doc] = (await suite.service.app.capabilities.documents.store.snapshot(images)).docs;
       expect(doc.data.urls).toHaveLength(4);
 
       page = await context.newPage();
       await openAndResume(page);
-      const media = await untilStored(context, service.url, (m) => m.length === 4);
+      const media = await untilStored(context, suite.service.url, (m) => m.length === 4);
       expect(media.map((m) => m.message)).toEqual(doc.data.urls);
       for (let reload = 0; reload < 2; reload++) {
         await openAndResume(page);
         // Room for a repeat to be stored, were there one.
         await new Promise((resolve) => setTimeout(resolve, 500));
-        expect((await storedMedia(context, service.url)).map((m) => m.message)).toEqual(
+        expect((await storedMedia(context, suite.service.url)).map((m) => m.message)).toEqual(
           doc.data.urls,
         );
       }
@@ -169,13 +155,13 @@ describe('nothing lost: media, codes and sessions', () => {
   });
 
   it('mails a new code that verifies when the address is sent after five wrong codes', async () => {
-    const context = await newContext(browser, PHONE);
+    const context = await newContext(suite.browser, PHONE);
     try {
       await withSettings(context, { is_guide_complete: true, selected_language: 'en' });
       const page = await context.newPage();
       const address = `eve${++counter}@example.com`;
       await startSignUp(page, context, 'Eve', address);
-      const first = await codeFromOutbox(service.dataDir, address);
+      const first = await codeFromOutbox(suite.service.dataDir, address);
       const wrong = String((Number(first) + 1) % 1_000_000).padStart(6, '0');
       for (let i = 1; i <= 5; i++) {
         await send(page, wrong);
@@ -188,7 +174,7 @@ describe('nothing lost: media, codes and sessions', () => {
       await send(page, address);
       await stored(context, `Please Eve, ${SIGN_UP_TEXTS.codeSent}`, 2);
       await untilMails(address, 2);
-      await send(page, await codeFromOutbox(service.dataDir, address));
+      await send(page, await codeFromOutbox(suite.service.dataDir, address));
       await stored(context, 'Verified, what’s on your mind today Eve?');
       expect(await page.evaluate(() => localStorage.getItem('is_registered'))).toBe('true');
     } finally {
@@ -198,10 +184,10 @@ describe('nothing lost: media, codes and sessions', () => {
 
   it('leads a user whose session cookie is gone through a new code, keeping the history', async () => {
     const contact = `gone${++counter}@example.com`;
-    const context = await registeredContext(browser, service, contact);
+    const context = await registeredContext(suite.browser, suite.service, contact);
     try {
       const page = await context.newPage();
-      await page.goto(service.url);
+      await page.goto(suite.service.url);
       await waitForQuote(page);
       const answer = cleanAnswerText(new TextEncoder().encode(TEXT_COMMAND_BODY)).trim();
       await send(page, '/text');
@@ -212,7 +198,7 @@ describe('nothing lost: media, codes and sessions', () => {
       await send(page, '/text');
       await stored(context, SIGN_UP_TEXTS.signedOut);
       await untilMails(contact, mailed + 1);
-      await send(page, await codeFromOutbox(service.dataDir, contact));
+      await send(page, await codeFromOutbox(suite.service.dataDir, contact));
       await stored(context, 'Verified, what’s on your mind today ?');
 
       await send(page, '/text');

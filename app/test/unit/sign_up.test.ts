@@ -258,20 +258,20 @@ describe('the sign-up dialogue against the service', () => {
   });
 });
 
+// A stand-in for the code functions, answering as each test sets `answer`.
+let standIn: Server;
+let standInUrl: string;
+let answer: (res: import('node:http').ServerResponse) => void = () => {};
+beforeAll(async () => {
+  standIn = createServer((_req, res) => answer(res));
+  await new Promise<void>((resolve) => standIn.listen(0, '127.0.0.1', resolve));
+  standInUrl = `http://127.0.0.1:${(standIn.address() as { port: number }).port}`;
+});
+afterAll(async () => {
+  await new Promise((resolve) => standIn?.close(resolve));
+});
+
 describe('answers of the code functions', () => {
-  let standIn: Server;
-  let standInUrl: string;
-  let answer: (res: import('node:http').ServerResponse) => void = () => {};
-
-  beforeAll(async () => {
-    standIn = createServer((_req, res) => answer(res));
-    await new Promise<void>((resolve) => standIn.listen(0, '127.0.0.1', resolve));
-    standInUrl = `http://127.0.0.1:${(standIn.address() as { port: number }).port}`;
-  });
-  afterAll(async () => {
-    await new Promise((resolve) => standIn?.close(resolve));
-  });
-
   async function atCodeStep(otpBaseUrl: string) {
     const user = await newUser();
     user.node.platform.config.otpBaseUrl = otpBaseUrl;
@@ -331,19 +331,6 @@ describe('answers of the code functions', () => {
 });
 
 describe('a code that could not be sent', () => {
-  let standIn: Server;
-  let standInUrl: string;
-  let answer: (res: import('node:http').ServerResponse) => void = () => {};
-
-  beforeAll(async () => {
-    standIn = createServer((_req, res) => answer(res));
-    await new Promise<void>((resolve) => standIn.listen(0, '127.0.0.1', resolve));
-    standInUrl = `http://127.0.0.1:${(standIn.address() as { port: number }).port}`;
-  });
-  afterAll(async () => {
-    await new Promise((resolve) => standIn?.close(resolve));
-  });
-
   /** A user at the address step, whose "sendOTP" is answered by `otpBaseUrl`. */
   async function atAddressStep(otpBaseUrl?: string) {
     const user = await newUser();
