@@ -3,7 +3,7 @@ import { loadRuntimeConfig } from './config';
 import { createClipboard, createPermissions, createShare, createUrlLauncher } from './device';
 import { createDocumentFeed } from './document_feed';
 import { createFeedCursorStore } from './feed_cursors';
-import { createOpfsFileStore } from './files';
+import { createBrowserFileStore } from './files';
 import { createGallery } from './gallery';
 import { createHttpClient } from './http';
 import { createImageCropper, loadCropperScreen } from './image_cropper';
@@ -26,7 +26,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
   }
   const settings = createSettingsStore(storage);
   const share = createShare();
-  const files = createOpfsFileStore();
+  const files = createBrowserFileStore();
   // Picture work, with its worker, loads with the first picture, not with the chat.
   const images = () => import('./images').then((module) => module.sharedImageWork());
   const randomUUID = () => crypto.randomUUID();

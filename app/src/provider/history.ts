@@ -4,13 +4,20 @@ import type { ChatBotProvider } from './chat_bot_provider';
 /** Records per history page. */
 export const PAGE_SIZE = 50;
 
+const DOCUMENTS_DIRECTORY = '/documents';
+
 /**
  * Opens the store "default" in the documents directory and shows the newest page. A refused or
  * failed opening throws before `messageStore` is set, so a second `init` keeps the first handle.
  */
 export async function openMessageStore(provider: ChatBotProvider): Promise<void> {
   const { files, messageStoreEngine } = provider.platform;
-  const directory = await files.documentsDirectory();
+  // The history must open even where no file can be kept (a browser without a private file
+  // system or file database): the documents folder is then only a name for the engine.
+  const directory = await files.documentsDirectory().catch((error: unknown) => {
+    console.error('The documents folder cannot be made:', error);
+    return DOCUMENTS_DIRECTORY;
+  });
   const store = await messageStoreEngine.open('default', directory);
   provider.messageStore = store;
   let page: Awaited<ReturnType<typeof store.chatModels.readPage>>;

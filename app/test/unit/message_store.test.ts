@@ -269,6 +269,17 @@ describe('history of the conversation', () => {
     ]);
   });
 
+  it('opens the history where no file can be kept at all', async () => {
+    const db = profile();
+    const stored = await db.fill(3);
+    const p = await provider(db.engine());
+    node.platform.files.documentsDirectory = () =>
+      Promise.reject(new DOMException('The operation is insecure.', 'SecurityError'));
+    await openMessageStore(p);
+    expect(ids(p.messages)).toEqual(ids(stored));
+    expect(p.isLoadingHistory).toBe(false);
+  });
+
   it('shows what is stored now when older history loads: new, changed and deleted records', async () => {
     const db = profile();
     const stored = await db.fill(70);
