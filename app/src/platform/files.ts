@@ -3,7 +3,7 @@ import type { FileStore } from './types';
 
 const DOCUMENTS = '/documents';
 const TEMPORARY = '/tmp';
-/** The IndexedDB database of file blobs, for browsers whose private file system cannot write. */
+/** The IndexedDB database of files, for browsers whose private file system cannot write. */
 export const FILES_DATABASE = 'kelvora.files';
 const FILES_STORE = 'files';
 
@@ -96,6 +96,21 @@ function idbRequest<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** A file as the file database keeps it. */
+interface StoredFile {
+  type: string;
+  bytes: ArrayBuffer;
+}
+
+function isStoredFile(value: unknown): value is StoredFile {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    (value as StoredFile).bytes instanceof ArrayBuffer &&
+    typeof (value as StoredFile).type === 'string'
+  );
+}
+
 function idbBackend(factory: IDBFactory): FileBackend {
   let opened: Promise<IDBDatabase> | null = null;
   const database = () =>
@@ -122,8 +137,9 @@ function idbBackend(factory: IDBFactory): FileBackend {
       await database();
     },
     async write(folder, name, bytes) {
-      // The blob copies the bytes now, so a caller reusing its buffer cannot change the file.
-      const blob = new Blob([bytes as BufferSource], { type: sniffMediaType(bytes) });
+      // Kept as a copy of the bytes rather than a Blob: WebKit's private sessions refuse Blobs in
+      // IndexedDB. The copy also keeps a caller reusing its buffer from changing the file.
+      const file: StoredFile = { type: sniffMediaType(bytes), bytes: bytes.slice().buffer };
       const tx = (await database()).transaction(FILES_STORE, 'readwrite');
       const done = new Promise<void>((resolve, reject) => {
         tx.oncomplete = () => resolve();
@@ -131,13 +147,14 @@ function idbBackend(factory: IDBFactory): FileBackend {
         tx.onabort = () => reject(tx.error ?? new Error('The file was not stored'));
         tx.onerror = () => undefined;
       });
-      tx.objectStore(FILES_STORE).put(blob, key(folder, name));
+      tx.objectStore(FILES_STORE).put(file, key(folder, name));
       await done;
     },
     async read(folder, name) {
       const tx = (await database()).transaction(FILES_STORE, 'readonly');
       const value: unknown = await idbRequest(tx.objectStore(FILES_STORE).get(key(folder, name)));
-      return value instanceof Blob ? value : null;
+      if (!isStoredFile(value)) return null;
+      return new Blob([value.bytes], { type: value.type });
     },
   };
 }
@@ -201,7 +218,7 @@ export function createOpfsFileStore(
   return storeOver(Promise.resolve(opfsBackend(root)), () => []);
 }
 
-/** Files as blobs in IndexedDB, keyed by their path. */
+/** Files in IndexedDB, keyed by their path. */
 export function createIndexedDbFileStore(factory: IDBFactory = indexedDB): FileStore {
   return storeOver(Promise.resolve(idbBackend(factory)), () => []);
 }
@@ -226,8 +243,8 @@ async function detectBackends(): Promise<{ primary: FileBackend; others: FileBac
 }
 
 /**
- * The browser's file store: the origin private file system where it can write files, else blobs
- * in IndexedDB (which every engine has, WebKit without a private file system included). A worker
+ * The browser's file store: the origin private file system where it can write files, else
+ * IndexedDB (which every engine has, WebKit without a private file system included). A worker
  * with `createSyncAccessHandle` would also need the private file system, so it would not help
  * the engines that lack it. Paths are the same either way, so stored records keep working.
  */

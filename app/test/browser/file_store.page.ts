@@ -118,13 +118,13 @@ export async function placesOf(path: string): Promise<string[]> {
   });
   try {
     if (db.objectStoreNames.length > 0) {
-      const blob = await new Promise<unknown>((resolve, reject) => {
+      const file = await new Promise<{ bytes?: ArrayBuffer } | undefined>((resolve, reject) => {
         const get = db.transaction(db.objectStoreNames[0]).objectStore(db.objectStoreNames[0]);
         const request = get.get(path);
-        request.onsuccess = () => resolve(request.result);
+        request.onsuccess = () => resolve(request.result as { bytes?: ArrayBuffer } | undefined);
         request.onerror = () => reject(request.error);
       });
-      if (blob instanceof Blob) places.push(`IndexedDB (${blob.size} bytes)`);
+      if (file?.bytes) places.push(`IndexedDB (${file.bytes.byteLength} bytes)`);
     }
   } finally {
     db.close();
