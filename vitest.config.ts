@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-// Three suites: the app's logic in Node, the service, and the app in real Chromium.
+// Four suites: the app's logic in Node, the service, the app in real Chromium, and the app's
+// main flows in every engine (Chromium, Firefox ESR, WebKitGTK).
 export default defineConfig({
   test: {
     projects: [
@@ -36,6 +37,19 @@ export default defineConfig({
           maxWorkers: 4,
           // A worker limit of its own needs a group of its own: the browser suite runs last.
           sequence: { groupOrder: 1 },
+        },
+      },
+      {
+        test: {
+          name: 'engines',
+          root: './app',
+          include: ['test/engines/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 180_000,
+          hookTimeout: 120_000,
+          fileParallelism: true,
+          maxWorkers: 3,
+          sequence: { groupOrder: 2 },
         },
       },
     ],

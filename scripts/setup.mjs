@@ -8,6 +8,10 @@ const root = new URL('..', import.meta.url).pathname;
 
 export const DEBIAN_PACKAGES = [
   'chromium',
+  // The other engines the main flows run in: Firefox ESR, and WebKitGTK on a virtual display.
+  'firefox-esr',
+  'webkit2gtk-driver',
+  'xvfb',
   'fonts-dejavu-core',
   // Headless Chromium draws the emoji and the math sign of the welcome text only with these.
   'fonts-noto-color-emoji',

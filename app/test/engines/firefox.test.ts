@@ -1,0 +1,4 @@
+import { firefoxEngine } from './engines';
+import { describeEngine } from './flow';
+
+describeEngine('Firefox ESR', firefoxEngine);

@@ -1,0 +1,244 @@
+// The flows every engine runs, as a new user meets the app: one list of cases, run by each
+// engine's test file against the real service. A new flow is one more entry in ENGINE_CASES.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { codeFromOutbox } from '../../../service/test/support/sign_in';
+import {
+  startService,
+  trustTestCertificates,
+  type TestService,
+} from '../../../service/test/support/start';
+import { MEDIA_LATER_TEXT } from '../../src/provider/answers';
+import { SIGN_UP_TEXTS } from '../../src/provider/sign_up';
+import { NAME_QUESTION, NETWORK_ERROR_TEXT } from '../../src/provider/ui_texts';
+import type { Inspected } from '../browser/sign_up_inspect.page';
+import { bundleScript } from '../support/page_bundle';
+import type { Engine, EnginePage } from './engines';
+
+export interface EngineCase {
+  name: string;
+  run(page: EnginePage, service: TestService): Promise<void>;
+}
+
+const WAIT_MS = 30_000;
+
+/** Reads with `read` until `accept` holds; fails naming `what` and the last value read. */
+async function until<T>(what: string, read: () => Promise<T>, accept: (value: T) => boolean) {
+  const end = Date.now() + WAIT_MS;
+  for (;;) {
+    const last = await read();
+    if (accept(last)) return last;
+    if (Date.now() > end) throw new Error(`Waited for ${what}; last saw ${JSON.stringify(last)}`);
+    // Another look once the page has had a moment to move on.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Asks `probe` in the page until `accept` holds. */
+export function waitUntil<A extends unknown[], T>(
+  page: EnginePage,
+  what: string,
+  accept: (value: T) => boolean,
+  probe: (...args: A) => T | Promise<T>,
+  ...args: A
+): Promise<T> {
+  return until(what, () => page.evaluate(probe, ...args), accept);
+}
+
+/** The screen on top (the one displayed), or what is on screen instead. */
+function currentScreen(): string {
+  const shown = [...document.querySelectorAll<HTMLElement>('[data-screen]')].filter(
+    (element) => element.dataset.current === 'true',
+  );
+  if (shown.length === 1) return shown[0].dataset.screen ?? '';
+  const failure = document.querySelector<HTMLElement>('[data-startup-failure]');
+  return failure ? `start-up failed: ${failure.innerText}` : `${shown.length} screens`;
+}
+
+export function waitForScreen(page: EnginePage, screen: string): Promise<string> {
+  return waitUntil(page, `the ${screen} screen`, (s) => s === screen, currentScreen);
+}
+
+/** How often the page's text shows `text`, with runs of blanks folded. */
+function textCount(text: string): number {
+  const fold = (value: string) => value.replace(/\s+/g, ' ').trim();
+  return fold(document.body.innerText).split(fold(text)).length - 1;
+}
+
+export function waitForText(page: EnginePage, text: string, times = 1): Promise<number> {
+  return waitUntil(page, `"${text}" ×${times}`, (n) => n >= times, textCount, text);
+}
+
+let clicks = 0;
+
+/** Clicks the button of the current screen labelled `label` (its text or accessible name). */
+export async function clickButton(page: EnginePage, label: string): Promise<void> {
+  const mark = `b${++clicks}`;
+  const found = await page.evaluate(
+    (wanted: string, token: string) => {
+      const screen = [...document.querySelectorAll<HTMLElement>('[data-screen]')].find(
+        (element) => element.dataset.current === 'true',
+      );
+      const button = [
+        ...(screen ?? document).querySelectorAll<HTMLElement>('button, [role="button"]'),
+      ].find(
+        (element) =>
+          element.textContent?.trim() === wanted || element.getAttribute('aria-label') === wanted,
+      );
+      button?.setAttribute('data-engine-click', token);
+      return button !== undefined;
+    },
+    label,
+    mark,
+  );
+  if (!found) throw new Error(`No button "${label}" on screen`);
+  await page.click(`[data-engine-click="${mark}"]`);
+}
+
+const QUESTION_FIELD = 'textarea[aria-label="Question"]';
+
+/** The question field's text. */
+function fieldText(selector: string): string | null {
+  return document.querySelector<HTMLTextAreaElement>(selector)?.value ?? null;
+}
+
+export async function send(page: EnginePage, text: string): Promise<void> {
+  // The field empties once the question before is handled; keys typed earlier would be wiped.
+  await waitUntil(
+    page,
+    'an empty question field',
+    (value) => value === '',
+    fieldText,
+    QUESTION_FIELD,
+  );
+  await page.typeAndEnter(QUESTION_FIELD, text);
+}
+
+let inspectScript: Promise<string> | null = null;
+
+/** Reads what the app stored until `accept` holds. */
+function waitForStored(page: EnginePage, what: string, accept: (stored: Inspected) => boolean) {
+  return until(what, () => inspect(page), accept);
+}
+
+/** What the app stored on its origin, read inside the page by the app's own store code. */
+export async function inspect(page: EnginePage): Promise<Inspected> {
+  const script = await (inspectScript ??= bundleScript(
+    new URL('../browser/sign_up_inspect.page.ts', import.meta.url).pathname,
+  ));
+  await page.install(`${script}\nwindow.KelvoraPage = KelvoraPage;`);
+  return page.evaluate(() =>
+    (window as unknown as { KelvoraPage: { inspect(): Promise<Inspected> } }).KelvoraPage.inspect(),
+  );
+}
+
+/** SHA-256 in hex of what each link serves to this page. */
+function servedDigests(links: string[]): Promise<string[]> {
+  return Promise.all(
+    links.map(async (link) => {
+      const bytes = await (await fetch(link, { credentials: 'include' })).arrayBuffer();
+      const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+      return [...hash].map((b) => b.toString(16).padStart(2, '0')).join('');
+    }),
+  );
+}
+
+/** Images in the chat that have loaded and drawn pixels, of the given links or of any. */
+function loadedImages(links?: string[]): number {
+  return [
+    ...document.querySelectorAll<HTMLImageElement>('[data-testid="bubble-image"] img'),
+  ].filter((img) => img.complete && img.naturalWidth > 0 && (!links || links.includes(img.src)))
+    .length;
+}
+
+let contacts = 0;
+
+const firstRunAndSignUp: EngineCase = {
+  name: 'first run, sign-up with the mailed code, answers and drawn media, history after a reload',
+  async run(page, service) {
+    await page.goto(service.url);
+    await waitForScreen(page, 'language');
+    await clickButton(page, 'Next');
+    await waitForScreen(page, 'onboard');
+    await clickButton(page, 'Skip');
+    await waitForScreen(page, 'chat');
+
+    await waitForText(page, NAME_QUESTION);
+    await send(page, 'Ann');
+    await waitForText(page, 'Ann, what is your Email Address?');
+    const address = `ann${++contacts}-${process.pid}@example.com`;
+    await send(page, address);
+    await waitForText(page, `Please Ann, ${SIGN_UP_TEXTS.codeSent}`);
+    await send(page, await codeFromOutbox(service.dataDir, address));
+    await waitForText(page, `${SIGN_UP_TEXTS.verified} Ann?`);
+
+    await send(page, '/text');
+    await waitForText(page, 'Here is a line');
+    await send(page, '/imgurl');
+    await waitUntil(page, 'the linked image', (n) => n >= 1, loadedImages);
+
+    // The next start greets a registered user and listens for generated media.
+    await page.reload();
+    await waitForScreen(page, 'chat');
+    await waitForText(page, 'Here is a line');
+    await send(page, '/draw a lighthouse at night');
+    await waitForText(page, MEDIA_LATER_TEXT);
+    const drawn = (stored: Inspected) =>
+      stored.records.filter((r) => !r.isMe && /\/art-[^/]+\.png$/.test(r.message));
+    // A file shows as empty while its download is being written.
+    const stored = await waitForStored(
+      page,
+      'the drawn media',
+      (now) => drawn(now).length >= 4 && now.sizes.every((size) => size === null || size > 0),
+    );
+    const files = stored.records.flatMap((record, i) =>
+      record.mediaPath === null ? [] : [{ link: record.message, digest: stored.digests[i] }],
+    );
+    expect(files.length).toBeGreaterThanOrEqual(4);
+    const served = await page.evaluate(
+      servedDigests,
+      files.map((file) => file.link),
+    );
+    expect(files.map((file) => file.digest)).toEqual(served);
+    expect(stored.records.map((record) => record.message)).not.toContain(NETWORK_ERROR_TEXT);
+    const links = drawn(stored).map((record) => record.message);
+    await waitUntil(page, 'the drawn images', (n) => n >= 1, loadedImages, links);
+
+    await page.reload();
+    await waitForScreen(page, 'chat');
+    const after = await inspect(page);
+    expect(after.records.slice(0, stored.records.length)).toEqual(stored.records);
+    await waitUntil(page, 'the drawn images after the reload', (n) => n >= 1, loadedImages, links);
+  },
+};
+
+/** Every flow each engine runs. */
+export const ENGINE_CASES: EngineCase[] = [firstRunAndSignUp];
+
+/** Runs every case of ENGINE_CASES in the engine `start` gives, against one real service. */
+export function describeEngine(name: string, start: () => Promise<Engine>): void {
+  describe(name, () => {
+    let service: TestService | undefined;
+    let engine: Engine | undefined;
+    beforeAll(async () => {
+      await trustTestCertificates();
+      [service, engine] = await Promise.all([
+        startService({ env: { KELVORA_MEDIA_DELAY_MS: '100' } }),
+        start(),
+      ]);
+    });
+    afterAll(async () => {
+      await engine?.close();
+      await service?.close();
+    });
+    for (const flow of ENGINE_CASES) {
+      it(flow.name, async () => {
+        const page = await engine!.open();
+        try {
+          await flow.run(page, service!);
+        } finally {
+          await page.close();
+        }
+      });
+    }
+  });
+}

@@ -1,0 +1,4 @@
+import { webkitEngine } from './engines';
+import { describeEngine } from './flow';
+
+describeEngine('WebKitGTK', webkitEngine);
