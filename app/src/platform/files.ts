@@ -246,7 +246,9 @@ async function detectBackends(): Promise<{ primary: FileBackend; others: FileBac
  * The browser's file store: the origin private file system where it can write files, else
  * IndexedDB (which every engine has, WebKit without a private file system included). A worker
  * with `createSyncAccessHandle` would also need the private file system, so it would not help
- * the engines that lack it. Paths are the same either way, so stored records keep working.
+ * the engines that lack it; and IndexedDB writes measured faster than `createWritable` ones in
+ * Chromium, with reads on a par (`npm run bench files`). Paths are the same either way, so
+ * stored records keep working.
  */
 export function createBrowserFileStore(): FileStore {
   const backends = detectBackends();

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FALLBACK_VIDEO } from '../../../service/src/media/generate_video';
 import { WIDE, launchBrowser, newContext } from '../support/browser';
 import { WITHOUT_PRIVATE_FILES, WITHOUT_WRITABLE_FILES } from '../support/engines';
-import { bundleScript, servePage } from '../support/page_bundle';
+import { bundleScript, callPage, servePage } from '../support/page_bundle';
 import type * as FilePage from './file_store.page';
 
 type Api = typeof FilePage;
@@ -21,19 +21,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-function call<K extends keyof Api>(
-  page: Page,
-  name: K,
-  ...args: Parameters<Api[K]>
-): Promise<Awaited<ReturnType<Api[K]>>> {
-  return page.evaluate(
-    ([fn, list]) =>
-      (
-        window as unknown as { KelvoraPage: Record<string, (...a: unknown[]) => unknown> }
-      ).KelvoraPage[fn](...list),
-    [name, args] as [string, unknown[]],
-  ) as Promise<Awaited<ReturnType<Api[K]>>>;
-}
+const call = <K extends keyof Api & string>(page: Page, name: K, ...args: Parameters<Api[K]>) =>
+  callPage<Api, K>(page, name, ...args);
 
 async function openPage(context: BrowserContext, initScript?: string): Promise<Page> {
   const page = await context.newPage();

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WIDE, launchBrowser, newContext } from '../support/browser';
-import { bundleScript, servePage } from '../support/page_bundle';
+import { bundleScript, callPage, servePage } from '../support/page_bundle';
 import type * as StorePage from './message_store.page';
 
 type Api = typeof StorePage;
@@ -19,20 +19,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** Calls one export of the page module inside the page. */
-function call<K extends keyof Api>(
-  page: Page,
-  name: K,
-  ...args: Parameters<Api[K]>
-): Promise<Awaited<ReturnType<Api[K]>>> {
-  return page.evaluate(
-    ([fn, list]) =>
-      (
-        window as unknown as { KelvoraPage: Record<string, (...a: unknown[]) => unknown> }
-      ).KelvoraPage[fn](...list),
-    [name, args] as [string, unknown[]],
-  ) as Promise<Awaited<ReturnType<Api[K]>>>;
-}
+const call = <K extends keyof Api & string>(page: Page, name: K, ...args: Parameters<Api[K]>) =>
+  callPage<Api, K>(page, name, ...args);
 
 async function freshPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();

@@ -48,6 +48,28 @@ function onPath(...names: string[]): string | null {
   return null;
 }
 
+/** What Playwright's and Puppeteer's pages both offer. */
+interface ScriptablePage {
+  goto(url: string): Promise<unknown>;
+  reload(): Promise<unknown>;
+  evaluate(script: string): Promise<unknown>;
+  click(selector: string): Promise<void>;
+}
+
+function scriptedPage(
+  page: ScriptablePage,
+  rest: Pick<EnginePage, 'typeAndEnter' | 'close'>,
+): EnginePage {
+  return {
+    goto: async (url) => void (await page.goto(url)),
+    reload: async () => void (await page.reload()),
+    evaluate: (fn, ...args) => page.evaluate(call(fn, args)) as Promise<never>,
+    install: async (script) => void (await page.evaluate(`(() => { ${script}\n })()`)),
+    click: (selector) => page.click(selector),
+    ...rest,
+  };
+}
+
 /** Chromium with a page script run before the app's own on every load. */
 export async function chromiumEngine(name: string, initScript?: string): Promise<Engine> {
   const browser: PlaywrightBrowser = await launchBrowser();
@@ -57,18 +79,13 @@ export async function chromiumEngine(name: string, initScript?: string): Promise
       const context = await newContext(browser, { viewport: VIEWPORT });
       if (initScript) await context.addInitScript(initScript);
       const page = await context.newPage();
-      return {
-        goto: async (url) => void (await page.goto(url)),
-        reload: async () => void (await page.reload()),
-        evaluate: (fn, ...args) => page.evaluate(call(fn, args)) as Promise<never>,
-        install: async (script) => void (await page.evaluate(`(() => { ${script}\n })()`)),
-        click: (selector) => page.click(selector),
+      return scriptedPage(page, {
         async typeAndEnter(selector, text) {
           await page.locator(selector).pressSequentially(text);
           await page.press(selector, 'Enter');
         },
         close: () => context.close(),
-      };
+      });
     },
     close: () => browser.close(),
   };
@@ -95,18 +112,13 @@ export async function firefoxEngine(): Promise<Engine> {
     async open() {
       const context = await browser.createBrowserContext();
       const page = await context.newPage();
-      return {
-        goto: async (url) => void (await page.goto(url)),
-        reload: async () => void (await page.reload()),
-        evaluate: (fn, ...args) => page.evaluate(call(fn, args)) as Promise<never>,
-        install: async (script) => void (await page.evaluate(`(() => { ${script}\n })()`)),
-        click: (selector) => page.click(selector),
+      return scriptedPage(page, {
         async typeAndEnter(selector, text) {
           await page.type(selector, text);
           await page.keyboard.press('Enter');
         },
         close: () => context.close(),
-      };
+      });
     },
     close: () => browser.close(),
   };

@@ -1,5 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
 import { build, type Rolldown } from 'vite';
 
 const appRoot = new URL('../..', import.meta.url).pathname;
@@ -62,4 +63,21 @@ export async function servePage(script: string): Promise<{ url: string; close():
         server.close(() => resolve());
       }),
   };
+}
+
+type PageApi = Record<string, (...args: never[]) => unknown>;
+
+/** Calls one export of a module bundled by `bundleScript` and loaded in `page`. */
+export function callPage<Api extends PageApi, K extends keyof Api & string>(
+  page: Page,
+  name: K,
+  ...args: Parameters<Api[K]>
+): Promise<Awaited<ReturnType<Api[K]>>> {
+  return page.evaluate(
+    ([fn, list]) =>
+      (
+        window as unknown as { KelvoraPage: Record<string, (...a: unknown[]) => unknown> }
+      ).KelvoraPage[fn](...list),
+    [name, args] as [string, unknown[]],
+  ) as Promise<Awaited<ReturnType<Api[K]>>>;
 }
