@@ -34,10 +34,11 @@ beforeAll(async () => {
     answerAtOnce: (request, context) =>
       pdf(request.query) ?? scripted.answerAtOnce?.(request, context) ?? null,
     answer: async (request, context) => pdf(request.query) ?? scripted.answer(request, context),
+    runMediaJob: (job, context) => scripted.runMediaJob(job, context),
     close: () => scripted.close(),
   };
   [service, browser] = await Promise.all([
-    startService({ capabilities: { answers } }),
+    startService({ env: { KELVORA_MEDIA_DELAY_MS: '100' }, capabilities: { answers } }),
     launchBrowser(),
   ]);
   pdfLink = await service.app.capabilities.media.save(null, 'leaflet.pdf', Buffer.from(makePdf(2)));
