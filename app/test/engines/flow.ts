@@ -221,10 +221,12 @@ export function describeEngine(name: string, start: () => Promise<Engine>): void
     let engine: Engine | undefined;
     beforeAll(async () => {
       await trustTestCertificates();
-      [service, engine] = await Promise.all([
-        startService({ env: { KELVORA_MEDIA_DELAY_MS: '100' } }),
-        start(),
+      // Each is kept as soon as it runs, so that a failure of the other still lets afterAll stop it.
+      const started = await Promise.allSettled([
+        startService({ env: { KELVORA_MEDIA_DELAY_MS: '100' } }).then((made) => (service = made)),
+        start().then((made) => (engine = made)),
       ]);
+      for (const outcome of started) if (outcome.status === 'rejected') throw outcome.reason;
     });
     afterAll(async () => {
       await engine?.close();
