@@ -1,7 +1,7 @@
 // The whole check: type checks, lint, the app build, then the app, service and browser suites.
 // Ends with one line "N passed, N failed" summing every suite.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureDependencies, ensureSystemPackages, findChromium, onPath } from './setup.mjs';
@@ -57,11 +57,15 @@ const vitest = [
 const flock = onPath('flock');
 if (flock) console.log('(waits while another checkout on this machine runs its suites)');
 const command = flock ? [flock, join(tmpdir(), 'kelvora-test-suites.lock'), ...vitest] : vitest;
+// Test processes are ended without running their exit handlers, so what they leave in the
+// temporary folder (database templates, data folders, browser profiles) goes with this folder.
+const runTmp = mkdtempSync(join(tmpdir(), 'kelvora-test-run-'));
 const tests = spawnSync(command[0], command.slice(1), {
   stdio: 'inherit',
   cwd: root,
-  env: { ...process.env, KELVORA_CHROMIUM: chromium },
+  env: { ...process.env, KELVORA_CHROMIUM: chromium, TMPDIR: runTmp },
 });
+rmSync(runTmp, { recursive: true, force: true });
 if (existsSync(report)) {
   const result = JSON.parse(readFileSync(report, 'utf8'));
   passed += result.numPassedTests ?? 0;

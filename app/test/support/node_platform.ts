@@ -179,6 +179,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     root,
     cookies,
     device,
-    dispose: () => rm(root, { recursive: true, force: true }),
+    // A write the test started without waiting may still add a file while the folder goes.
+    dispose: () => rm(root, { recursive: true, force: true, maxRetries: 5 }),
   };
 }

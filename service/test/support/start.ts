@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { rmSync } from 'node:fs';
 import { access, cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -68,9 +69,9 @@ function emptyDatabaseDir() {
     const dir = await mkdtemp(join(tmpdir(), 'kelvora-template-'));
     const storage = await openStorage({ dataDir: dir, databaseUrl: null });
     await storage.close();
-    process.once('exit', () => {
-      void rm(dir, { recursive: true, force: true });
-    });
+    // Only synchronous work runs at exit: an asynchronous removal would never happen, and every
+    // test process would leave its template behind.
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
     return join(dir, 'db');
   })());
 }
