@@ -2,6 +2,7 @@ import { type ChatModel, newChatModel } from '../models/chat_model';
 import { UserInputType } from '../models/enums';
 import { PickedFileType } from '../models/file_type_enum';
 import type { TextController } from '../utility/text_controller';
+import { requireMediaLink } from '../utility/media_link';
 import type { ChatBotProvider } from './chat_bot_provider';
 import { runSignUpStep } from './sign_up';
 import { NETWORK_ERROR_TEXT } from './ui_texts';
@@ -106,8 +107,9 @@ export async function downloadMediaLink(
   link: string,
   mediaPath?: string,
 ): Promise<string> {
+  const address = requireMediaLink(link);
   const path = mediaPath ?? (await mediaPathFor(provider, link));
-  const response = await provider.platform.http.get(link, {
+  const response = await provider.platform.http.get(address.href, {
     headers: { accept: 'application/json' },
     timeoutMs: LONG_REQUEST_TIMEOUT_MS,
   });

@@ -1,5 +1,6 @@
 import { sniffMediaType } from '../platform/gallery';
 import type { ChatBotProvider } from './chat_bot_provider';
+import { requireMediaLink } from '../utility/media_link';
 
 /** What saving needs of the calling view. */
 export interface SaveContext {
@@ -54,18 +55,6 @@ export function videoSaveProgress(
   return states.get(provider)?.pending.get(url)?.progress;
 }
 
-/** Only https addresses are fetched for saving; anything else is refused before any request. */
-function checkedAddress(url: string): URL {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new Error(`Not a web address: ${url}`);
-  }
-  if (parsed.protocol !== 'https:') throw new Error(`Not an https address: ${url}`);
-  return parsed;
-}
-
 /** The text after the last "/" of the address's path, for the kept file's name. */
 function nameOf(address: URL, fallback: string): string {
   const last = address.pathname.split('/').pop() ?? '';
@@ -90,7 +79,7 @@ export async function saveNetworkImage(
   context: SaveContext,
 ): Promise<void> {
   try {
-    const address = checkedAddress(url);
+    const address = requireMediaLink(url);
     const response = await provider.platform.http.get(address.href);
     // An error page is not the picture: keeping it and saying "saved" would report a failure as success.
     if (!isSuccess(response.status))
@@ -132,7 +121,7 @@ export function saveNetworkVideo(
   const run = async () => {
     try {
       setProgress(0);
-      const address = checkedAddress(url);
+      const address = requireMediaLink(url);
       const path = `${await provider.platform.files.temporaryDirectory()}/temp.mp4`;
       let shown = -1;
       const response = await provider.platform.http.download(address.href, {

@@ -1,21 +1,13 @@
 import { useState } from 'react';
 import { useNavigator } from '../navigation';
 import { useChatBotOnce } from '../provider_scope';
+import { mediaLinkUrl } from '../utility/media_link';
 import { showToast } from '../widgets/toast';
 import '../widgets/media_views.css';
 
 /** A white circling spinner, 30 across, one turn in 1.2 s. */
 export function Spinner({ label = 'Loading' }: { label?: string }) {
   return <div className="kv-media-spinner" role="progressbar" aria-label={label} />;
-}
-
-/** Only https addresses are shown as pictures; anything else is treated as a failed load. */
-export function isHttpsAddress(url: string): boolean {
-  try {
-    return new URL(url).protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 /** The navigator when the view sits in the app's route table; null in a bare mount. */
@@ -37,7 +29,8 @@ export function PreviewImage({ url, onBack }: { url: string; onBack?: () => void
   const navigator = useOptionalNavigator();
   const [loaded, setLoaded] = useState<{ url: string; ok: boolean } | null>(null);
   const shown = loaded?.url === url ? loaded : null;
-  const usable = isHttpsAddress(url);
+  // Only checked media links are shown as pictures; anything else is treated as a failed load.
+  const usable = mediaLinkUrl(url) !== null;
   const failed = !usable || shown?.ok === false;
   const back =
     onBack ??

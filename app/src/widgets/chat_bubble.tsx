@@ -10,6 +10,7 @@ import { LANGUAGES, type Language } from '../languages';
 import type { ChatModel } from '../models/chat_model';
 import { UserInputType } from '../models/enums';
 import { PickedFileType } from '../models/file_type_enum';
+import { mediaLinkUrl } from '../utility/media_link';
 import { useNavigator, type Navigator } from '../navigation';
 import type { ChatBotProvider } from '../provider/chat_bot_provider';
 import type { SaveContext } from '../provider/media_saving';
@@ -41,14 +42,9 @@ const repliedMessages = new WeakMap<ChatModel, ChatModel | null>();
 const fileUrls = new Map<string, Promise<string>>();
 const imagePaths = new Map<string, Promise<boolean>>();
 
-/** The address as a web link when it is an https: address, otherwise null. */
+/** The address as a web link when it passes the media link check, otherwise null. */
 export function httpsUrl(text: string): string | null {
-  try {
-    const url = new URL(text);
-    return url.protocol === 'https:' ? url.href : null;
-  } catch {
-    return null;
-  }
+  return mediaLinkUrl(text)?.href ?? null;
 }
 
 /** What the content of an assistant message is, decided from its text and kind alone. */

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { PDFDocumentProxy, PDFWorker } from 'pdfjs-dist';
 import type { Platform } from '../platform/types';
+import { requireMediaLink } from '../utility/media_link';
 import './media_views.css';
 
 type PdfJs = typeof import('pdfjs-dist');
@@ -30,9 +31,7 @@ export function isWebDocument(filePath: string): boolean {
 
 async function documentBytes(platform: Platform, filePath: string): Promise<Uint8Array> {
   if (!isWebDocument(filePath)) return platform.files.readFile(filePath);
-  // Only https documents are fetched; other schemes could reach into the page or the device.
-  if (new URL(filePath).protocol !== 'https:') throw new Error(`Not an https address: ${filePath}`);
-  const response = await platform.http.get(filePath);
+  const response = await platform.http.get(requireMediaLink(filePath).href);
   if (response.status < 200 || response.status >= 300)
     throw new Error(`The document answered ${response.status} ${response.reasonPhrase}`);
   return response.body;

@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { subscribeVideoSaves, videoSaveProgress } from '../provider/media_saving';
 import { useChatBotOnce } from '../provider_scope';
+import { mediaLinkUrl } from '../utility/media_link';
 import './media_views.css';
 
 /** Caption offsets offered by the overlay, in milliseconds, in menu order. */
@@ -282,12 +283,7 @@ export function VideoView({ url, onLongPress }: { url: string; onLongPress?: () 
   );
   const progress = useSyncExternalStore(subscribe, () => videoSaveProgress(provider, url));
 
-  let usable = false;
-  try {
-    usable = new URL(url).protocol === 'https:';
-  } catch {
-    usable = false;
-  }
+  const usable = mediaLinkUrl(url) !== null;
 
   useEffect(() => {
     if (!element) return;
