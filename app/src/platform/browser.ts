@@ -10,7 +10,7 @@ import { createImageCropper, loadCropperScreen } from './image_cropper';
 import { createImageDecoder } from './image_decoder';
 import { createIndexedDbEngine } from './message_store';
 import { createFilePicker, createImagePicker } from './pickers';
-import { createSettingsStore, memoryStorage } from './settings';
+import { memoryStorage, openSettingsStore, type KeyValueStorage } from './settings';
 import { createTranslator } from './translator';
 import type { Platform } from './types';
 
@@ -18,13 +18,19 @@ import type { Platform } from './types';
 export async function createBrowserPlatform(): Promise<Platform> {
   const config = await loadRuntimeConfig(location.origin);
   const http = createHttpClient();
-  let storage: Pick<Storage, 'getItem' | 'setItem'>;
+  let storage: KeyValueStorage;
   try {
     storage = window.localStorage;
   } catch {
     storage = memoryStorage();
   }
-  const settings = createSettingsStore(storage);
+  let factory: IDBFactory | undefined;
+  try {
+    factory = window.indexedDB;
+  } catch {
+    factory = undefined;
+  }
+  const settings = await openSettingsStore(storage, factory);
   const share = createShare();
   const files = createBrowserFileStore();
   // Picture work, with its worker, loads with the first picture, not with the chat.

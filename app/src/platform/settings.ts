@@ -1,13 +1,19 @@
+import { wrap, type IDBPDatabase } from 'idb';
+import { SETTINGS_KEYS } from '../settings_keys';
 import type { SettingsStore } from './types';
 
 /** The part of the Web Storage API the settings need; Node tests pass an in-memory one. */
-export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem'>;
+export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
 /**
  * Settings over Web Storage. Each key holds its value as JSON so that text and boolean values
- * stay apart ("true" the text is not true the boolean).
+ * stay apart ("true" the text is not true the boolean). `afterWrite` runs after each write, in
+ * the same step, and the write is done when it is.
  */
-export function createSettingsStore(storage: KeyValueStorage): SettingsStore {
+export function createSettingsStore(
+  storage: KeyValueStorage,
+  afterWrite: () => Promise<void> = async () => {},
+): SettingsStore {
   const read = (key: string): unknown => {
     const raw = storage.getItem(key);
     if (raw === null) return undefined;
@@ -16,6 +22,11 @@ export function createSettingsStore(storage: KeyValueStorage): SettingsStore {
     } catch {
       return undefined;
     }
+  };
+  const write = (key: string, value: string | boolean): Promise<void> => {
+    // Synchronous up to here, so a read in the same task already sees the value.
+    storage.setItem(key, JSON.stringify(value));
+    return afterWrite();
   };
   return {
     getString(key) {
@@ -29,12 +40,8 @@ export function createSettingsStore(storage: KeyValueStorage): SettingsStore {
     containsKey(key) {
       return read(key) !== undefined;
     },
-    async setString(key, value) {
-      storage.setItem(key, JSON.stringify(value));
-    },
-    async setBool(key, value) {
-      storage.setItem(key, JSON.stringify(value));
-    },
+    setString: async (key, value) => write(key, value),
+    setBool: async (key, value) => write(key, value),
   } satisfies SettingsStore;
 }
 
@@ -44,6 +51,130 @@ export function memoryStorage(): KeyValueStorage & { dump(): Record<string, stri
   return {
     getItem: (key) => map.get(key) ?? null,
     setItem: (key, value) => void map.set(key, String(value)),
+    removeItem: (key) => void map.delete(key),
     dump: () => Object.fromEntries(map),
   };
+}
+
+/** The settings keys as stored (their JSON text), with the stamp of the write that left them. */
+export interface SettingsCopy {
+  values: Record<string, string>;
+  written: number;
+}
+
+const DATABASE = 'settings';
+const STORE = 'copies';
+const RECORD = 'current';
+/**
+ * Web Storage keeps the stamp of its last write beside the settings keys. It is the adapter's
+ * own bookkeeping, never a setting: without it, a copy that lost its last writes could not be
+ * told from one a later write changed.
+ */
+export const STAMP_KEY = 'settings_written';
+
+const KEYS = Object.keys(SETTINGS_KEYS);
+
+function readStorageCopy(storage: KeyValueStorage): SettingsCopy {
+  const values: Record<string, string> = {};
+  for (const key of KEYS) {
+    const raw = storage.getItem(key);
+    if (raw !== null) values[key] = raw;
+  }
+  const written = Number(storage.getItem(STAMP_KEY));
+  return { values, written: Number.isFinite(written) ? written : 0 };
+}
+
+function copyInto(storage: KeyValueStorage, copy: SettingsCopy): void {
+  for (const key of KEYS) {
+    const raw = copy.values[key];
+    if (raw === undefined) storage.removeItem(key);
+    else storage.setItem(key, raw);
+  }
+  storage.setItem(STAMP_KEY, String(copy.written));
+}
+
+function isCopy(value: unknown): value is SettingsCopy {
+  if (typeof value !== 'object' || value === null) return false;
+  const { values, written } = value as Partial<SettingsCopy>;
+  return (
+    typeof written === 'number' &&
+    typeof values === 'object' &&
+    values !== null &&
+    Object.values(values).every((raw) => typeof raw === 'string')
+  );
+}
+
+function openCopies(factory: IDBFactory): Promise<IDBPDatabase> {
+  const request = factory.open(DATABASE, 1);
+  request.onupgradeneeded = () => request.result.createObjectStore(STORE);
+  return wrap(request) as Promise<IDBPDatabase>;
+}
+
+/**
+ * Settings kept twice: in Web Storage, which the synchronous reads use, and in IndexedDB, which
+ * every write also reaches with strict durability before it counts as done. Chromium flushes Web
+ * Storage lazily, so a setting written just before the browser is killed survives only in the
+ * second copy. At start the copy with the newer stamp wins (Web Storage on a tie, so a value
+ * changed there by hand is kept) and is copied over the other; a copy that cannot be read is
+ * passed over.
+ */
+export async function openSettingsStore(
+  storage: KeyValueStorage,
+  factory: IDBFactory | undefined,
+): Promise<SettingsStore> {
+  let db: IDBPDatabase | null = null;
+  let saved: SettingsCopy | null = null;
+  if (factory) {
+    try {
+      db = await openCopies(factory);
+      const found: unknown = await db.get(STORE, RECORD);
+      saved = isCopy(found) ? found : null;
+    } catch (error) {
+      console.warn('The IndexedDB copy of the settings cannot be read; using Web Storage', error);
+      db = null;
+    }
+  }
+  let local: SettingsCopy | null = null;
+  try {
+    local = readStorageCopy(storage);
+  } catch (error) {
+    console.warn('Web Storage cannot be read; using the IndexedDB copy of the settings', error);
+    storage = memoryStorage();
+  }
+  let stamp = Math.max(saved?.written ?? 0, local?.written ?? 0);
+
+  if (saved && (!local || saved.written > local.written)) {
+    try {
+      copyInto(storage, saved);
+    } catch (error) {
+      // Reads must see one whole copy, not half of each.
+      console.warn('The settings could not be copied back into Web Storage', error);
+      storage = memoryStorage();
+      copyInto(storage, saved);
+    }
+  }
+
+  const snapshot = (): SettingsCopy => {
+    stamp = Math.max(Date.now(), stamp + 1);
+    const values = readStorageCopy(storage).values;
+    storage.setItem(STAMP_KEY, String(stamp));
+    return { values, written: stamp };
+  };
+  const persist = async (copy: SettingsCopy): Promise<void> => {
+    if (!db) return;
+    try {
+      const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
+      await Promise.all([tx.store.put(copy, RECORD), tx.done]);
+    } catch (error) {
+      // Web Storage holds the value already; the next start takes that copy.
+      console.warn('The settings could not be written to IndexedDB', error);
+    }
+  };
+  // A Web Storage copy that won goes to IndexedDB at once, unless it holds that copy already.
+  const same = (a: SettingsCopy, b: SettingsCopy) =>
+    a.written === b.written && KEYS.every((key) => a.values[key] === b.values[key]);
+  if (local && (saved ? local.written >= saved.written && !same(local, saved) : true))
+    if (Object.keys(local.values).length > 0) await persist(local);
+
+  return createSettingsStore(storage, () => persist(snapshot()));
 }

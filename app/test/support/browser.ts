@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import {
   chromium,
@@ -30,21 +31,59 @@ function chromiumPath(): string {
   throw new Error('No Chromium found: install chromium or set KELVORA_CHROMIUM');
 }
 
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /** Starts the Chromium found on PATH (or in KELVORA_CHROMIUM), headless. */
 export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...extraArgs,
-    ],
+    args: [...CHROMIUM_ARGS, ...extraArgs],
   });
+}
+
+/**
+ * Starts that Chromium on a profile kept in `userDataDir`, as a user's browser keeps it between
+ * starts, trusting the test service's certificate.
+ */
+export function launchWithProfile(
+  userDataDir: string,
+  size: BrowserContextOptions,
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    ...size,
+    executablePath: chromiumPath(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    ignoreHTTPSErrors: true,
+    locale: 'en-US',
+  });
+}
+
+/** The id of the Chromium browser process (not a renderer or helper) running on `userDataDir`. */
+export async function browserProcessOf(userDataDir: string): Promise<number> {
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = (await readFile(`/proc/${entry}/cmdline`, 'utf8')).split('\0');
+    } catch {
+      continue;
+    }
+    if (
+      args.includes(`--user-data-dir=${userDataDir}`) &&
+      !args.some((arg) => arg.startsWith('--type='))
+    )
+      return Number(entry);
+  }
+  throw new Error(`No Chromium runs on ${userDataDir}`);
 }
 
 /** A fresh profile at the given size that trusts the test service's self-signed certificate. */
