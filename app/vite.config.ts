@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const target = process.env.KELVORA_DEV_TARGET ?? 'https://localhost:8443';
 // `npm run dev` passes the service's certificate: media links must begin with "https".
@@ -12,6 +13,32 @@ const https =
         key: readFileSync(process.env.KELVORA_DEV_KEY),
       }
     : undefined;
+
+/** The app's own routes; a navigation to one of them opens index.html, also offline. */
+const APP_ROUTES = /^\/(splash|onboard|preview|file_preview|adView)?(\?.*)?$/;
+
+/**
+ * The offline app shell: a worker that precaches the build's files (source maps aside) and nothing
+ * else. Requests it has no file for (the service's answers, /config.json, the feed, generated
+ * media, anything that needs the session) pass to the network untouched and are never kept.
+ * A new build's worker skips waiting and claims the open pages, so a start is never more than
+ * one build behind. The app registers it itself (platform/app_shell.ts): the plugin's own
+ * registration is an inline script, which the content security policy refuses.
+ */
+const appShell = VitePWA({
+  strategies: 'generateSW',
+  injectRegister: false,
+  manifest: false,
+  workbox: {
+    globPatterns: ['**/*.{html,js,mjs,css,svg,png,webmanifest}'],
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    navigateFallback: 'index.html',
+    navigateFallbackAllowlist: [APP_ROUTES],
+    skipWaiting: true,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+  },
+});
 
 // In development the service keeps every endpoint; Vite only serves the app with hot reload.
 export default defineConfig({
@@ -24,6 +51,7 @@ export default defineConfig({
       exclude: /\.map$/,
       threshold: 512,
     }),
+    appShell,
   ],
   build: { outDir: 'dist', sourcemap: true },
   server: {

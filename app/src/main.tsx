@@ -4,6 +4,7 @@ import { AppEnvironmentScope } from './app_environment';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { MyApp } from './my_app';
 import { initializeAds } from './platform/ads';
+import { registerAppShell } from './platform/app_shell';
 import { createBrowserPlatform } from './platform/browser';
 import { initializeCloudProject } from './platform/cloud_project';
 import { initializeDateFormatting } from './platform/date_symbols';
@@ -76,6 +77,7 @@ async function main(): Promise<void> {
         </AppEnvironmentScope>
       </StrictMode>,
     );
+    registerAppShell();
   } catch (error) {
     showStartupFailure(step, error);
   }

@@ -11,7 +11,10 @@ import { launchBrowser } from './browser';
  * Starts the real service and Chromium once for the calling test file and stops both after it.
  * The getters read what `beforeAll` set, so call them inside tests and hooks only.
  */
-export function useServiceAndBrowser(start: () => Promise<TestService> = () => startService()): {
+export function useServiceAndBrowser(
+  start: () => Promise<TestService> = () => startService(),
+  browserArgs: string[] = [],
+): {
   readonly service: TestService;
   readonly browser: Browser;
 } {
@@ -19,7 +22,7 @@ export function useServiceAndBrowser(start: () => Promise<TestService> = () => s
   let browser: Browser | undefined;
   beforeAll(async () => {
     await trustTestCertificates();
-    [service, browser] = await Promise.all([start(), launchBrowser()]);
+    [service, browser] = await Promise.all([start(), launchBrowser(browserArgs)]);
   });
   afterAll(async () => {
     await browser?.close();
