@@ -104,6 +104,23 @@ function isCopy(value: unknown): value is SettingsCopy {
   );
 }
 
+/**
+ * How long start-up waits for IndexedDB. An opening that never ends (another tab holding an
+ * upgrade back, a broken profile) must not keep the app from starting on Web Storage alone.
+ */
+const OPEN_PATIENCE_MS = 5000;
+
+function withinPatience<T>(step: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error('IndexedDB did not answer in time')),
+      OPEN_PATIENCE_MS,
+    );
+  });
+  return Promise.race([step, late]).finally(() => clearTimeout(timer));
+}
+
 function openCopies(factory: IDBFactory): Promise<IDBPDatabase> {
   const request = factory.open(DATABASE, 1);
   request.onupgradeneeded = () => request.result.createObjectStore(STORE);
@@ -126,8 +143,9 @@ export async function openSettingsStore(
   let saved: SettingsCopy | null = null;
   if (factory) {
     try {
-      db = await openCopies(factory);
-      const found: unknown = await db.get(STORE, RECORD);
+      const opened = await withinPatience(openCopies(factory));
+      const found: unknown = await withinPatience(opened.get(STORE, RECORD));
+      db = opened;
       saved = isCopy(found) ? found : null;
     } catch (error) {
       console.warn('The IndexedDB copy of the settings cannot be read; using Web Storage', error);
