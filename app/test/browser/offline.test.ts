@@ -108,6 +108,8 @@ describe('a new build', () => {
         index,
         (await readFile(index, 'utf8')).replace('<head>', '<head><meta name="build" content="2">'),
       );
+      // A rebuild makes its compressed twins anew; without them the plain file is served.
+      await Promise.all(['br', 'gz'].map((ext) => rm(`${index}.${ext}`, { force: true })));
       const worker = join(copy, 'sw.js');
       const script = await readFile(worker, 'utf8');
       const revised = script.replace(
