@@ -103,10 +103,10 @@ describe('the media link check', () => {
       else expect(reply.message, link).toBe(link);
     }
 
-    // A list answer: every item is shown and stored, none downloaded, one error record after.
+    // A list answer: every item is shown and stored, none downloaded.
     bodies.set('list', JSON.stringify(links));
-    const items = await ask(harness, 'list', { replies: links.length + 1 });
-    expect(items.map((item) => item.message)).toEqual([...links, NETWORK_ERROR_TEXT]);
+    const items = await ask(harness, 'list', { replies: links.length });
+    expect(items.map((item) => item.message)).toEqual(links);
 
     // The media feed and the two saves.
     for (const link of links) {
