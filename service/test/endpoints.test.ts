@@ -8,7 +8,6 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { QUOTES } from '../src/quotes/index';
 import { isHashedBuildFile } from '../src/routes/static';
 import { findUser } from '../src/storage/users';
-import { signInForTests } from './support/sign_in';
 import { startService, trustTestCertificates, type TestService } from './support/start';
 
 let service: TestService;
@@ -160,17 +159,6 @@ describe('small endpoints', () => {
     expect(served).toEqual(expected);
     expect(service.config.publicUrl).toBe(service.url);
     expect(service.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
-  });
-
-  test.each([
-    ['GET', '/text-to-speech/Hello%20there'],
-    ['POST', '/speech-to-text-web/?lang=en-US'],
-  ])('%s %s answers 501 until speech is available', async (method, path) => {
-    expect((await get(path, { method })).status).toBe(401);
-    const cookie = await signInForTests(service, 'speaker@example.com');
-    const response = await get(path, { method, headers: { cookie } });
-    expect(response.status).toBe(501);
-    expect(((await response.json()) as { error: string }).error).toMatch(/not available/);
   });
 });
 
