@@ -37,7 +37,7 @@ export function createUpstreamStt(options: UpstreamOptions): SpeechToText {
     name: 'upstream',
     async transcribe(wav, language) {
       const form = new FormData();
-      form.append('file', new Blob([wav], { type: 'audio/wav' }), 'speech.wav');
+      form.append('file', new Blob([new Uint8Array(wav)], { type: 'audio/wav' }), 'speech.wav');
       form.append('model', options.model);
       form.append('response_format', 'json');
       // Whisper takes ISO 639-1 codes: "en" of "en-US".
