@@ -58,6 +58,13 @@ export function createPermissions(): PermissionService {
   return {
     async requestMicrophone() {
       try {
+        // A decided permission needs no prompt, and no microphone opened only to ask.
+        const known = await navigator.permissions
+          ?.query({ name: 'microphone' as PermissionName })
+          .then((status) => status.state)
+          .catch(() => 'prompt');
+        if (known === 'granted') return true;
+        if (known === 'denied') return false;
         const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
         for (const track of stream.getTracks()) track.stop();
         return true;
@@ -74,12 +81,12 @@ export function createPermissions(): PermissionService {
     async requestAllFilesAccess() {
       return true;
     },
-    async hasAudioInput() {
+    async enumerateDevices() {
       try {
         const devices = await navigator.mediaDevices.enumerateDevices();
-        return devices.some((device) => device.kind === 'audioinput');
+        return devices.map((device) => ({ kind: device.kind, label: device.label }));
       } catch {
-        return false;
+        return [];
       }
     },
   } satisfies PermissionService;

@@ -461,6 +461,25 @@ function NetworkImage({
   );
 }
 
+/**
+ * The play button of the voice bubble at `index`: stops its sound when it is the one playing,
+ * else plays its file (the one player leaves whatever it was playing).
+ */
+export async function toggleIsLoading(
+  provider: ChatBotProvider,
+  index: number,
+  record: ChatModel,
+): Promise<void> {
+  if (provider.playingIndex === index) {
+    provider.changePlayingIndex(null);
+    await provider.stopPlayFunc();
+    return;
+  }
+  const path = record.mediaPath;
+  if (path !== null) fireAndLog(provider.playFunc(path), 'Playing the voice message');
+  provider.changePlayingIndex(index);
+}
+
 function VoiceRow({
   provider,
   index,
@@ -477,9 +496,7 @@ function VoiceRow({
         type="button"
         className="kv-voice-button"
         aria-label={playing ? 'Pause' : 'Play'}
-        onClick={() =>
-          fireAndLog(later(provider).toggleIsLoading?.call(provider, index, record), 'Playback')
-        }
+        onClick={() => fireAndLog(toggleIsLoading(provider, index, record), 'Playback')}
       >
         {playing ? <PauseIcon size={20} color="#fff" /> : <PlayIcon size={20} color="#fff" />}
       </button>
