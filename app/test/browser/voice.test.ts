@@ -294,6 +294,7 @@ describe('a press that records nothing', () => {
     await page.getByRole('button', { name: 'Image' }).focus();
     await page.keyboard.press('Enter');
     await page.waitForURL(/\/preview\?url=/);
+    await microphoneButton(page).waitFor({ state: 'hidden' });
     await page.mouse.up();
     await expect.poll(() => liveTracks(page)).toBe(0);
     await page.goBack();
