@@ -1,5 +1,7 @@
 // Runs in the audio rendering thread (AudioWorkletGlobalScope), which has none of the page's
-// globals; the few it offers are declared here.
+// globals; the few it offers are declared here, inside this module only.
+export {};
+
 declare const sampleRate: number;
 declare function registerProcessor(
   name: string,
@@ -34,6 +36,7 @@ class PcmRecorder extends AudioWorkletProcessor {
   private out = new Int16Array(CHUNK);
   private outLength = 0;
   private stopping = false;
+  private readonly kernels = new Map<number, Float32Array>();
 
   constructor() {
     super();
@@ -71,7 +74,7 @@ class PcmRecorder extends AudioWorkletProcessor {
   }
 
   private resample(): void {
-    const { ratio, half, cutoff, input, inputStart } = this;
+    const { ratio, half, input, inputStart } = this;
     const end = inputStart + this.inputLength;
     for (;;) {
       const t = this.produced * ratio;
@@ -81,18 +84,15 @@ class PcmRecorder extends AudioWorkletProcessor {
       if (half === 0) {
         value = input[centre - inputStart];
       } else {
-        // A Hann-windowed sinc low-pass evaluated at the fractional position, normalised so that
-        // its gain stays 1 whatever the phase.
+        const first = centre - half + 1;
+        const kernel = this.kernelAt(t - centre);
         let sum = 0;
         let weights = 0;
-        for (let k = centre - half + 1; k <= centre + half; k++) {
-          if (k < inputStart) continue;
-          const d = t - k;
-          const x = 2 * cutoff * d;
-          const sinc = x === 0 ? 1 : Math.sin(Math.PI * x) / (Math.PI * x);
-          const w = sinc * (0.5 + 0.5 * Math.cos((Math.PI * d) / half));
-          sum += input[k - inputStart] * w;
-          weights += w;
+        for (let j = 0; j < kernel.length; j++) {
+          // Before the first sample there is nothing (only at the very start).
+          if (first + j < inputStart) continue;
+          sum += input[first + j - inputStart] * kernel[j];
+          weights += kernel[j];
         }
         value = weights === 0 ? 0 : sum / weights;
       }
@@ -107,6 +107,27 @@ class PcmRecorder extends AudioWorkletProcessor {
       this.inputLength -= drop;
       this.inputStart = keepFrom;
     }
+  }
+
+  /**
+   * The weights of a Hann-windowed sinc low-pass centred `fraction` of a sample after the
+   * kernel's middle; they are normalised by their sum so that the gain stays 1 at every phase.
+   * The phases repeat (every 160 outputs from 44.1 kHz, every one from 48 kHz), so they are kept.
+   */
+  private kernelAt(fraction: number): Float32Array {
+    const key = Math.round(fraction * 1e6);
+    const known = this.kernels.get(key);
+    if (known) return known;
+    const { half, cutoff } = this;
+    const kernel = new Float32Array(2 * half);
+    for (let j = 0; j < kernel.length; j++) {
+      const d = fraction + half - 1 - j;
+      const x = 2 * cutoff * d;
+      const sinc = x === 0 ? 1 : Math.sin(Math.PI * x) / (Math.PI * x);
+      kernel[j] = sinc * (0.5 + 0.5 * Math.cos((Math.PI * d) / half));
+    }
+    if (this.kernels.size < 1024) this.kernels.set(key, kernel);
+    return kernel;
   }
 
   private emit(value: number): void {
