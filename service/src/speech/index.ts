@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import type { ServiceConfig } from '../config';
 import { createEspeak, createPocketsphinx } from './embedded';
 import type { Speech } from './types';
 import { createUpstreamStt, createUpstreamTts } from './upstream';
@@ -13,18 +14,7 @@ export function speechTempRoot(dataDir: string): string {
 }
 
 /** The upstream servers when configured, else pocketsphinx and espeak-ng from the system. */
-export function speechFromConfig(config: {
-  dataDir: string;
-  speech: {
-    sttUrl: string | null;
-    sttApiKey: string | null;
-    sttModel: string;
-    ttsUrl: string | null;
-    ttsApiKey: string | null;
-    ttsModel: string;
-    ttsVoice: string;
-  };
-}): Speech {
+export function speechFromConfig(config: Pick<ServiceConfig, 'dataDir' | 'speech'>): Speech {
   const { speech } = config;
   const tempRoot = speechTempRoot(config.dataDir);
   return {
