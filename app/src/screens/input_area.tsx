@@ -10,7 +10,7 @@ import type { ChatBotProvider } from '../provider/chat_bot_provider';
 import { AddIcon, CameraIcon, MicIcon, SendIcon } from '../widgets/icons';
 import { PortalWidget } from '../widgets/portal_widget';
 import { QUESTION_FIELD_ATTRIBUTE, hasOnScreenKeyboard, screenSubmitContext } from './keyboard';
-import { fireAndLog, later, screenPickContext } from './provider_ops';
+import { fireAndLog, screenPickContext } from './provider_ops';
 import './input_area.css';
 
 /** Height, in pixels, beyond which the question field scrolls instead of growing. */

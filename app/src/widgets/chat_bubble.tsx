@@ -14,7 +14,7 @@ import { useNavigator, type Navigator } from '../navigation';
 import type { ChatBotProvider } from '../provider/chat_bot_provider';
 import type { SaveContext } from '../provider/media_saving';
 import { assetUrl } from '../screens/asset_url';
-import { fireAndLog, later } from '../screens/provider_ops';
+import { fireAndLog } from '../screens/provider_ops';
 import { CrossFade } from './cross_fade';
 import { FileViewBubble } from './file_view_bubble';
 import {
