@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { QUOTES } from '../src/quotes/index';
 import { isHashedBuildFile } from '../src/routes/static';
 import { findUser } from '../src/storage/users';
+import { signInForTests } from './support/sign_in';
 import { startService, trustTestCertificates, type TestService } from './support/start';
 
 let service: TestService;
