@@ -58,13 +58,6 @@ export function createPermissions(): PermissionService {
   return {
     async requestMicrophone() {
       try {
-        // A decided permission needs no prompt, and no microphone opened only to ask.
-        const known = await navigator.permissions
-          ?.query({ name: 'microphone' as PermissionName })
-          .then((status) => status.state)
-          .catch(() => 'prompt');
-        if (known === 'granted') return true;
-        if (known === 'denied') return false;
         const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
         for (const track of stream.getTracks()) track.stop();
         return true;
