@@ -5,14 +5,7 @@ import { QUOTES } from '../../../service/src/quotes/index';
 import { signInForTests } from '../../../service/test/support/sign_in';
 import type { TestService } from '../../../service/test/support/start';
 import { PHONE, newContext } from '../support/browser';
-import { bundleScript } from '../support/page_bundle';
-import type { Inspected } from './sign_up_inspect.page';
-
-let inspectScriptBundle: Promise<string> | null = null;
-const inspectBundle = () =>
-  (inspectScriptBundle ??= bundleScript(
-    new URL('./sign_up_inspect.page.ts', import.meta.url).pathname,
-  ));
+import { inspectStored } from '../support/stored';
 
 export async function withSettings(
   context: BrowserContext,
@@ -45,29 +38,7 @@ export async function send(page: Page, text: string): Promise<void> {
 }
 
 /** What the app stored on its origin, read from a second tab of that origin. */
-export async function inspect(context: BrowserContext, origin: string): Promise<Inspected> {
-  const inspectScript = await inspectBundle();
-  const page = await context.newPage();
-  try {
-    await page.route(`${origin}/__inspect.js`, (route) =>
-      route.fulfill({ contentType: 'text/javascript', body: inspectScript }),
-    );
-    await page.route(`${origin}/__inspect`, (route) =>
-      route.fulfill({
-        contentType: 'text/html',
-        body: '<!doctype html><meta charset="utf-8"><script src="/__inspect.js"></script>',
-      }),
-    );
-    await page.goto(`${origin}/__inspect`);
-    return await page.evaluate(() =>
-      (
-        window as unknown as { KelvoraPage: { inspect(): Promise<Inspected> } }
-      ).KelvoraPage.inspect(),
-    );
-  } finally {
-    await page.close();
-  }
-}
+export const inspect = inspectStored;
 
 /** The stored generated-media records (assistant records with speed 0) and their file sizes. */
 export async function storedMedia(context: BrowserContext, origin: string) {
