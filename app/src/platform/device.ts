@@ -74,12 +74,12 @@ export function createPermissions(): PermissionService {
     async requestAllFilesAccess() {
       return true;
     },
-    async enumerateDevices() {
+    async hasAudioInput() {
       try {
         const devices = await navigator.mediaDevices.enumerateDevices();
-        return devices.map((device) => ({ kind: device.kind, label: device.label }));
+        return devices.some((device) => device.kind === 'audioinput');
       } catch {
-        return [];
+        return false;
       }
     },
   } satisfies PermissionService;

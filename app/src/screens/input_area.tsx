@@ -5,12 +5,11 @@ import {
   useSyncExternalStore,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
-import { useRoute } from '../navigation';
 import type { ChatBotProvider } from '../provider/chat_bot_provider';
 import { AddIcon, CameraIcon, MicIcon, SendIcon } from '../widgets/icons';
 import { PortalWidget } from '../widgets/portal_widget';
 import { QUESTION_FIELD_ATTRIBUTE, hasOnScreenKeyboard, screenSubmitContext } from './keyboard';
-import { fireAndLog, screenPickContext } from './provider_ops';
+import { fireAndLog, later, screenPickContext } from './provider_ops';
 import './input_area.css';
 
 /** Height, in pixels, beyond which the question field scrolls instead of growing. */
@@ -156,21 +155,19 @@ function MicrophoneButton({
   provider: ChatBotProvider;
   recording: boolean;
 }) {
-  // On screen: mounted, and its screen the one on top (screens beneath another stay mounted).
-  const { isCurrent } = useRoute();
-  const onScreen = useRef(true);
+  const mounted = useRef(true);
   useEffect(() => {
-    onScreen.current = isCurrent;
+    mounted.current = true;
     return () => {
-      onScreen.current = false;
+      mounted.current = false;
     };
-  }, [isCurrent]);
+  }, []);
   const onPointerDown = (event: ReactPointerEvent<HTMLButtonElement>) => {
     if (event.button !== 0) return;
     let pressed = false;
     const timer = setTimeout(() => {
       pressed = true;
-      fireAndLog(provider.initializer(), 'Starting the recorder');
+      fireAndLog(later(provider).initializer?.call(provider), 'Starting the recorder');
     }, LONG_PRESS_MS);
     // Listening on the window lets a release after the input area left the screen still stop
     // the recording, telling the recorder that nothing is on screen to submit into.
@@ -180,7 +177,7 @@ function MicrophoneButton({
       window.removeEventListener('pointercancel', end);
       if (pressed)
         fireAndLog(
-          provider.stopRecorder(screenSubmitContext, onScreen.current),
+          later(provider).stopRecorder?.call(provider, screenSubmitContext, mounted.current),
           'Stopping the recorder',
         );
     };

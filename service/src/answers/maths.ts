@@ -1,4 +1,3 @@
-import { spokenArithmetic } from './spoken_numbers';
 import { EngineBusyError } from './types';
 import { Sandbox, SandboxLimitError, SandboxTaskError } from './sandbox';
 
@@ -34,8 +33,7 @@ export function parseMathsQuestion(question: string): MathsQuestion | null {
     return { kind: 'solve', equations, variable: solve[2]?.toLowerCase() ?? null };
   }
 
-  const written = text.replace(LEAD_IN, '').replace(/\s*=\s*$/, '');
-  const body = spokenArithmetic(written) ?? written;
+  const body = text.replace(LEAD_IN, '').replace(/\s*=\s*$/, '');
   if (!/[0-9]/.test(body) || !EXPRESSION_CHARS.test(body)) return null;
   // A lone "=" between two sides with a letter is an equation; "==" and "<=" are comparisons.
   if (/(^|[^=<>!])=([^=]|$)/.test(body) && /[a-z]/i.test(body) && !body.includes(':')) {
