@@ -1,7 +1,7 @@
 // The history benchmark's page: the real opening and older-history loads over Chromium IndexedDB,
 // each timed against raw IndexedDB reads of the same records in the same page.
 import { decodeChatModel, newChatModel, type ChatModel } from '../app/src/models/chat_model';
-import { createSilentAudio } from '../app/src/platform/audio';
+import { createSilentAudio } from '../app/src/platform/silent_audio';
 import {
   createIndexedDbEngine,
   type IndexedDbMessageStore,

@@ -139,7 +139,8 @@ export async function buildApp(
     ...(logger ? { childLoggerFactory: lazyChildLogger } : {}),
     logController: new LogController({ disableRequestLogging: !requestLogging }),
     // The early answers read query strings with this same parser.
-    routerOptions: { querystringParser: parseQuery },
+    // A spoken answer's whole text is one path segment of "/text-to-speech/".
+    routerOptions: { querystringParser: parseQuery, maxParamLength: 20_000 },
     // Behind a TLS proxy the client address and scheme come from its headers.
     trustProxy: config.publicUrlExplicit,
     // Answered by the hook below instead, with the headers every answer carries.

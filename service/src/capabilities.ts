@@ -6,6 +6,7 @@ import { createDocuments, type Documents } from './documents/index';
 import { createMailer, type Mailer } from './mail/index';
 import { createMediaJobs, type MediaJobs } from './media/jobs';
 import { createMediaStore, type MediaStore } from './media/store';
+import { speechFromConfig, type Speech } from './speech/index';
 import { openStorage, type Storage } from './storage/index';
 import { translatorFromConfig, type Translator } from './translation/index';
 
@@ -24,6 +25,8 @@ export interface Capabilities {
   media: MediaStore;
   answers: AnswerEngine;
   translator: Translator;
+  /** Speech-to-text and text-to-speech. */
+  speech: Speech;
   publisher: MediaPublisher;
   /** One-time codes and sessions. */
   auth: Auth;
@@ -85,6 +88,7 @@ export async function createCapabilities(config: ServiceConfig): Promise<Capabil
     media: createMediaStore(config.dataDir, () => config.publicUrl),
     answers,
     translator: translatorFromConfig(config),
+    speech: speechFromConfig(config),
     publisher: documents,
     auth,
     mailer,

@@ -26,6 +26,20 @@ export interface ServiceConfig {
   translateApiKey: string | null;
   /** Largest accepted upload, in bytes, on every multipart route. */
   maxUploadBytes: number;
+  /** Speech engines: OpenAI-compatible upstream servers when set, the embedded ones otherwise. */
+  speech: {
+    sttUrl: string | null;
+    sttApiKey: string | null;
+    sttModel: string;
+    ttsUrl: string | null;
+    ttsApiKey: string | null;
+    ttsModel: string;
+    ttsVoice: string;
+    /** Largest recording accepted for speech-to-text, in bytes. */
+    maxAudioBytes: number;
+    /** Longest recording accepted for speech-to-text, in seconds. */
+    maxAudioSeconds: number;
+  };
   /** Addresses of the app drawer's links; null keeps the pages served on the own origin. */
   links: {
     privacyPolicy: string | null;
@@ -137,6 +151,27 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
         1024 *
         1024,
     ),
+    speech: {
+      sttUrl: originSetting(env, 'KELVORA_STT_URL'),
+      sttApiKey: env.KELVORA_STT_API_KEY || null,
+      sttModel: env.KELVORA_STT_MODEL || 'whisper-1',
+      ttsUrl: originSetting(env, 'KELVORA_TTS_URL'),
+      ttsApiKey: env.KELVORA_TTS_API_KEY || null,
+      ttsModel: env.KELVORA_TTS_MODEL || 'tts-1',
+      ttsVoice: env.KELVORA_TTS_VOICE || 'alloy',
+      maxAudioBytes: Math.round(
+        numberSetting(env, 'KELVORA_MAX_AUDIO_MB', 12, (n) => n > 0, 'a positive number') *
+          1024 *
+          1024,
+      ),
+      maxAudioSeconds: numberSetting(
+        env,
+        'KELVORA_MAX_AUDIO_SECONDS',
+        60,
+        (n) => n > 0,
+        'a positive number',
+      ),
+    },
     links: {
       privacyPolicy: env.KELVORA_LINK_PRIVACY || null,
       termsOfUse: env.KELVORA_LINK_TERMS || null,

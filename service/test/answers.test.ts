@@ -219,6 +219,11 @@ describe('maths', () => {
     ['2x+1=5', '2x+1=5: x = 2'],
     ['x+y=3, x-y=1', 'x+y=3, x-y=1: x = 2, y = 1'],
     ['det([1,2;3,4])', 'det([1,2;3,4]) = -2'],
+    // As speech recognition writes them.
+    ['what is two plus three', '2 + 3 = 5'],
+    ['how much is twelve divided by four', '12 / 4 = 3'],
+    ['two hundred and five minus forty five', '205 - 45 = 160'],
+    ['three times 4 to the power of two', '3 * 4 ^ 2 = 48'],
   ])('%s', async (query, expected) => {
     expect(appReading(await ask(query)).value).toBe(expected);
   });

@@ -161,17 +161,6 @@ describe('small endpoints', () => {
     expect(service.config.publicUrl).toBe(service.url);
     expect(service.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
   });
-
-  test.each([
-    ['GET', '/text-to-speech/Hello%20there'],
-    ['POST', '/speech-to-text-web/?lang=en-US'],
-  ])('%s %s answers 501 until speech is available', async (method, path) => {
-    expect((await get(path, { method })).status).toBe(401);
-    const cookie = await signInForTests(service, 'speaker@example.com');
-    const response = await get(path, { method, headers: { cookie } });
-    expect(response.status).toBe(501);
-    expect(((await response.json()) as { error: string }).error).toMatch(/not available/);
-  });
 });
 
 describe('the app and its client routes', () => {

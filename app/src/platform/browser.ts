@@ -1,4 +1,4 @@
-import { createSilentAudio } from './audio';
+import { createBrowserAudio } from './audio';
 import { loadRuntimeConfig } from './config';
 import { createClipboard, createPermissions, createShare, createUrlLauncher } from './device';
 import { createDocumentFeed } from './document_feed';
@@ -46,7 +46,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     messageStoreEngine: createIndexedDbEngine(),
     documentFeed: createDocumentFeed(config.feedBaseUrl),
     feedCursors: createFeedCursorStore(),
-    audio: createSilentAudio(),
+    audio: createBrowserAudio(files),
     clipboard: createClipboard(),
     share,
     urlLauncher: createUrlLauncher(),

@@ -74,12 +74,12 @@ export function createPermissions(): PermissionService {
     async requestAllFilesAccess() {
       return true;
     },
-    async hasAudioInput() {
+    async enumerateDevices() {
       try {
         const devices = await navigator.mediaDevices.enumerateDevices();
-        return devices.some((device) => device.kind === 'audioinput');
+        return devices.map((device) => ({ kind: device.kind, label: device.label }));
       } catch {
-        return false;
+        return [];
       }
     },
   } satisfies PermissionService;

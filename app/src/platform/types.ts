@@ -145,18 +145,29 @@ export interface FeedCursorStore {
   write(key: string, cursor: FeedCursor): Promise<void>;
 }
 
-/** Plays a local sound file; `onComplete` fires when it ends. */
+/** Plays a local sound file; `onComplete` fires each time a playback has run to its end. */
 export interface AudioPlayer {
+  open(): Promise<void>;
+  close(): Promise<void>;
+  /** How often progress is reported, in milliseconds. */
+  setSubscriptionDuration(ms: number): Promise<void>;
+  /** Resolves once playback has started; a new file replaces whatever was playing. */
   play(path: string): Promise<void>;
   pause(): Promise<void>;
   stop(): Promise<void>;
   onComplete(listener: () => void): () => void;
 }
 
-/** Records the microphone into a WAV file. */
+/** Records the microphone into a 16-bit PCM mono 16 kHz WAV file. */
 export interface SoundRecorder {
   open(): Promise<void>;
+  setSubscriptionDuration(ms: number): Promise<void>;
+  /**
+   * Resolves once recording has started. A `stop` that comes first makes it reject with an
+   * error named "AbortError", leaving nothing running.
+   */
   start(path: string): Promise<void>;
+  /** The path of the file written, or null when nothing was recording. */
   stop(): Promise<string | null>;
   readonly isRecording: boolean;
 }
@@ -164,6 +175,8 @@ export interface SoundRecorder {
 export interface AudioServices {
   createPlayer(): AudioPlayer;
   createRecorder(): SoundRecorder;
+  /** Prepares the device's audio routing for spoken audio (play and record). */
+  configureSpeechSession(): Promise<void>;
 }
 
 /** The cloud project options handed to the cloud project client at start-up. */
@@ -210,14 +223,20 @@ export interface UrlLauncher {
   launch(url: string): Promise<boolean>;
 }
 
+/** One media device of the host. */
+export interface MediaDeviceSummary {
+  kind: string;
+  label: string;
+}
+
 /** Runtime permissions. The requests answer false when refused and reject when they fail. */
 export interface PermissionService {
   requestMicrophone(): Promise<boolean>;
   requestStorage(): Promise<boolean>;
   /** No web counterpart: answers at once. */
   requestAllFilesAccess(): Promise<boolean>;
-  /** True when a microphone ("audioinput") is listed. */
-  hasAudioInput(): Promise<boolean>;
+  /** The host's media devices; empty where the platform lists none. */
+  enumerateDevices(): Promise<MediaDeviceSummary[]>;
 }
 
 /** Keeps a media file for the user: the share sheet where files can be shared, else a download. */

@@ -183,14 +183,7 @@ export async function getAnswer(
   inputType: UserInputType,
   mentioned: string | null,
 ): Promise<void> {
-  const answer = newChatModel({
-    isMe: false,
-    message: '',
-    speed: 0n,
-    userInputType: UserInputType.text,
-    fileType: provider.pickedFileType,
-  });
-  const road = new AnswerRoad(provider, answer);
+  const road = new AnswerRoad(provider, answerRecord(provider));
   try {
     if (provider.filePicked) await attachmentForm(road, question, inputType, mentioned);
     else await plainForm(road, question, inputType, mentioned);
@@ -198,6 +191,25 @@ export async function getAnswer(
     await road.fail(error);
   }
   provider.filePicked = false;
+}
+
+/** The assistant record an answer fills in. */
+function answerRecord(provider: ChatBotProvider): ChatModel {
+  return newChatModel({
+    isMe: false,
+    message: '',
+    speed: 0n,
+    userInputType: UserInputType.text,
+    fileType: provider.pickedFileType,
+  });
+}
+
+/**
+ * Ends a question that never reached the assistant (its speech could not be turned into text,
+ * say) as a failed answer ends: one stored error record, and the chat no longer waits.
+ */
+export async function failQuestion(provider: ChatBotProvider, error: unknown): Promise<void> {
+  await new AnswerRoad(provider, answerRecord(provider)).fail(error);
 }
 
 /** One answer on its way; remembers whether a reply record already reached `messages`. */

@@ -31,6 +31,20 @@ import {
   sessionGone,
   verifyOTPCode,
 } from './sign_up';
+import {
+  changePlayingIndex,
+  checkMicrophonePermission,
+  getTextFromSpeech,
+  initializeExample,
+  initializer,
+  openTheRecorder,
+  playFunc,
+  startRecorder,
+  stopPlayFunc,
+  stopRecorder,
+  submitAudioFile,
+  type RecordedFile,
+} from './voice';
 import { DEFAULT_UI_TEXTS, NAME_QUESTION, WELCOME_TEXT, splitUiTexts } from './ui_texts';
 
 /** A file chosen as the attachment of the next question. */
@@ -258,6 +272,58 @@ export class ChatBotProvider {
 
   getSpeechFromText(text: string): Promise<string> {
     return getSpeechFromText(this, text);
+  }
+
+  // --- voice ---------------------------------------------------------------------------------
+
+  /** The start of a long press on the microphone button. */
+  initializer(): Promise<void> {
+    return initializer(this);
+  }
+
+  openTheRecorder(): Promise<boolean> {
+    return openTheRecorder(this);
+  }
+
+  _initializeExample(): Promise<void> {
+    return initializeExample(this);
+  }
+
+  startRecorder(): Promise<void> {
+    return startRecorder(this);
+  }
+
+  /** The end of the long press; `mounted` tells whether the input area is still on screen. */
+  stopRecorder(context: SubmitContext, mounted: boolean): Promise<void> {
+    return stopRecorder(this, context, mounted);
+  }
+
+  submitAudioFile(
+    context: SubmitContext,
+    file: RecordedFile,
+    result: string | null,
+  ): Promise<void> {
+    return submitAudioFile(this, context, file, result);
+  }
+
+  getTextFromSpeech(path: string): Promise<void> {
+    return getTextFromSpeech(this, path);
+  }
+
+  checkMicrophonePermission(): Promise<boolean> {
+    return checkMicrophonePermission(this);
+  }
+
+  playFunc(path: string): Promise<void> {
+    return playFunc(this, path);
+  }
+
+  stopPlayFunc(): Promise<void> {
+    return stopPlayFunc(this);
+  }
+
+  changePlayingIndex(value: number | null): void {
+    changePlayingIndex(this, value);
   }
 
   // --- history ---------------------------------------------------------------------------------

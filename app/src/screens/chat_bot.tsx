@@ -20,7 +20,7 @@ import { NoticeHost } from '../widgets/toast';
 import { assetUrl } from './asset_url';
 import { InputAreaView } from './input_area';
 import { hideKeyboard, useKeyboardInset, useKeyboardOpen } from './keyboard';
-import { fireAndLog, later } from './provider_ops';
+import { fireAndLog } from './provider_ops';
 import './chat_bot.css';
 
 function subscribeWidth(listener: () => void): () => void {
@@ -49,11 +49,6 @@ export async function getPermissions(permissions: PermissionService): Promise<vo
   } catch {
     // A refused or broken prompt is not the chat's business; the features ask again when used.
   }
-}
-
-async function checkMicrophone(provider: ChatBotProvider): Promise<boolean> {
-  const check = later(provider).checkMicrophonePermission;
-  return check ? check.call(provider) : provider.platform.permissions.hasAudioInput();
 }
 
 // Taps on these are handled by the control itself, not by the panel behind it.
@@ -86,7 +81,7 @@ export function ChatBot() {
   useEdgeSwipe(!isDesktop && !drawerOpen, () => setDrawerOpen(true));
 
   const onLogo = async () => {
-    const hasMicrophone = await checkMicrophone(provider).catch((error: unknown) => {
+    const hasMicrophone = await provider.checkMicrophonePermission().catch((error: unknown) => {
       console.error(error);
       return false;
     });

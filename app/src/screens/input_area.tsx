@@ -5,11 +5,12 @@ import {
   useSyncExternalStore,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
+import { useRoute } from '../navigation';
 import type { ChatBotProvider } from '../provider/chat_bot_provider';
 import { AddIcon, CameraIcon, MicIcon, SendIcon } from '../widgets/icons';
 import { PortalWidget } from '../widgets/portal_widget';
 import { QUESTION_FIELD_ATTRIBUTE, hasOnScreenKeyboard, screenSubmitContext } from './keyboard';
-import { fireAndLog, later, screenPickContext } from './provider_ops';
+import { fireAndLog, screenPickContext } from './provider_ops';
 import './input_area.css';
 
 /** Height, in pixels, beyond which the question field scrolls instead of growing. */
@@ -155,19 +156,21 @@ function MicrophoneButton({
   provider: ChatBotProvider;
   recording: boolean;
 }) {
-  const mounted = useRef(true);
+  // On screen: mounted, and its screen the one on top (screens beneath another stay mounted).
+  const { isCurrent } = useRoute();
+  const onScreen = useRef(true);
   useEffect(() => {
-    mounted.current = true;
+    onScreen.current = isCurrent;
     return () => {
-      mounted.current = false;
+      onScreen.current = false;
     };
-  }, []);
+  }, [isCurrent]);
   const onPointerDown = (event: ReactPointerEvent<HTMLButtonElement>) => {
     if (event.button !== 0) return;
     let pressed = false;
     const timer = setTimeout(() => {
       pressed = true;
-      fireAndLog(later(provider).initializer?.call(provider), 'Starting the recorder');
+      fireAndLog(provider.initializer(), 'Starting the recorder');
     }, LONG_PRESS_MS);
     // Listening on the window lets a release after the input area left the screen still stop
     // the recording, telling the recorder that nothing is on screen to submit into.
@@ -177,7 +180,7 @@ function MicrophoneButton({
       window.removeEventListener('pointercancel', end);
       if (pressed)
         fireAndLog(
-          later(provider).stopRecorder?.call(provider, screenSubmitContext, mounted.current),
+          provider.stopRecorder(screenSubmitContext, onScreen.current),
           'Stopping the recorder',
         );
     };

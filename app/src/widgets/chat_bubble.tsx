@@ -15,7 +15,7 @@ import { useNavigator, type Navigator } from '../navigation';
 import type { ChatBotProvider } from '../provider/chat_bot_provider';
 import type { SaveContext } from '../provider/media_saving';
 import { assetUrl } from '../screens/asset_url';
-import { fireAndLog, later } from '../screens/provider_ops';
+import { fireAndLog } from '../screens/provider_ops';
 import { CrossFade } from './cross_fade';
 import { FileViewBubble } from './file_view_bubble';
 import {
@@ -457,6 +457,25 @@ function NetworkImage({
   );
 }
 
+/**
+ * The play button of the voice bubble at `index`: stops its sound when it is the one playing,
+ * else plays its file (the one player leaves whatever it was playing).
+ */
+export async function toggleIsLoading(
+  provider: ChatBotProvider,
+  index: number,
+  record: ChatModel,
+): Promise<void> {
+  if (provider.playingIndex === index) {
+    provider.changePlayingIndex(null);
+    await provider.stopPlayFunc();
+    return;
+  }
+  const path = record.mediaPath;
+  if (path !== null) fireAndLog(provider.playFunc(path), 'Playing the voice message');
+  provider.changePlayingIndex(index);
+}
+
 function VoiceRow({
   provider,
   index,
@@ -473,9 +492,7 @@ function VoiceRow({
         type="button"
         className="kv-voice-button"
         aria-label={playing ? 'Pause' : 'Play'}
-        onClick={() =>
-          fireAndLog(later(provider).toggleIsLoading?.call(provider, index, record), 'Playback')
-        }
+        onClick={() => fireAndLog(toggleIsLoading(provider, index, record), 'Playback')}
       >
         {playing ? <PauseIcon size={20} color="#fff" /> : <PlayIcon size={20} color="#fff" />}
       </button>

@@ -5,7 +5,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { AppEnvironmentScope } from '../../src/app_environment';
 import { ChatModel, newChatModel } from '../../src/models/chat_model';
 import { benchMessage, frame, scrollFrames } from './bench_messages';
-import { createSilentAudio } from '../../src/platform/audio';
+import { createSilentAudio } from '../../src/platform/silent_audio';
 import { defaultConfig } from '../../src/platform/config';
 import { createSettingsStore, memoryStorage } from '../../src/platform/settings';
 import type { MessageStore, Platform } from '../../src/platform/types';
@@ -85,7 +85,7 @@ function platformWith(records: ChatModel[]): Platform {
       requestMicrophone: quiet,
       requestStorage: quiet,
       requestAllFilesAccess: quiet,
-      hasAudioInput: quiet,
+      enumerateDevices: async () => [],
     },
     gallery: { saveFile: quiet },
     filePicker: { pickFile: async () => null },

@@ -1,5 +1,5 @@
 // A page with the browser's file store and image decoder, for checking stored attachment paths.
-import { createSilentAudio } from '../../src/platform/audio';
+import { createSilentAudio } from '../../src/platform/silent_audio';
 import { createOpfsFileStore } from '../../src/platform/files';
 import { createImageDecoder } from '../../src/platform/image_decoder';
 import { createImageWork } from '../../src/platform/images';

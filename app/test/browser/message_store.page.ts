@@ -1,6 +1,6 @@
 // The history operations over the real browser IndexedDB, driven by message_store.test.ts.
 import { newChatModel, type ChatModel } from '../../src/models/chat_model';
-import { createSilentAudio } from '../../src/platform/audio';
+import { createSilentAudio } from '../../src/platform/silent_audio';
 import {
   createIndexedDbEngine,
   type IndexedDbMessageStore,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { createSilentAudio } from '../../src/platform/audio';
+import { createSilentAudio } from '../../src/platform/silent_audio';
 import { defaultConfig } from '../../src/platform/config';
 import { createFeedCursorStore } from '../../src/platform/feed_cursors';
 import { createNodeFileStore } from '../../src/platform/files_node';
@@ -106,7 +106,7 @@ function standIns(log: DeviceLog) {
     requestMicrophone: async () => true,
     requestStorage: async () => true,
     requestAllFilesAccess: async () => true,
-    hasAudioInput: async () => false,
+    enumerateDevices: async () => [],
   };
   const gallery: GalleryService = {
     saveFile: async (bytes, fileName, contentType) => (

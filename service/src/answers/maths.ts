@@ -1,3 +1,4 @@
+import { spokenArithmetic } from './spoken_numbers';
 import { EngineBusyError } from './types';
 import { Sandbox, SandboxLimitError, SandboxTaskError } from './sandbox';
 
@@ -33,7 +34,8 @@ export function parseMathsQuestion(question: string): MathsQuestion | null {
     return { kind: 'solve', equations, variable: solve[2]?.toLowerCase() ?? null };
   }
 
-  const body = text.replace(LEAD_IN, '').replace(/\s*=\s*$/, '');
+  const written = text.replace(LEAD_IN, '').replace(/\s*=\s*$/, '');
+  const body = spokenArithmetic(written) ?? written;
   if (!/[0-9]/.test(body) || !EXPRESSION_CHARS.test(body)) return null;
   // A lone "=" between two sides with a letter is an equation; "==" and "<=" are comparisons.
   if (/(^|[^=<>!])=([^=]|$)/.test(body) && /[a-z]/i.test(body) && !body.includes(':')) {

@@ -1,14 +1,97 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireSession } from '../auth/index';
+import { isMultipartBody } from '../multipart';
+import { SpeechError, readWavInfo } from '../speech/index';
 
-/** Speech endpoints; they answer 501 until a speech engine is configured. */
+/** Longest text spoken in one request, in characters. */
+export const MAX_SPEECH_TEXT_LENGTH = 2000;
+
+const LANGUAGE = {
+  type: 'string',
+  maxLength: 35,
+  pattern: '^([A-Za-z]{2,3}([-_][A-Za-z0-9]{1,8})*)?$',
+};
+
+interface LanguageQuery {
+  lang?: string;
+}
+
+function refuse(reply: FastifyReply, statusCode: number, error: string) {
+  return reply.code(statusCode).type('application/json; charset=utf-8').send({ error });
+}
+
+/** Speech-to-text of a WAV upload and text-to-speech as WAV, for signed-in contacts only. */
 export async function voiceRoutes(app: FastifyInstance): Promise<void> {
-  // Speech is for signed-in contacts only.
   app.addHook('preHandler', requireSession(app.capabilities.auth, app.origins));
-  app.get('/text-to-speech/:text', async (_request, reply) =>
-    reply.code(501).send({ error: 'Text-to-speech is not available on this service yet.' }),
+  const limits = app.config.speech;
+
+  app.post<{ Querystring: LanguageQuery }>(
+    '/speech-to-text-web/',
+    { schema: { querystring: { type: 'object', properties: { lang: LANGUAGE } } } },
+    async (request, reply) => {
+      if (!isMultipartBody(request.body)) {
+        return refuse(
+          reply,
+          415,
+          'Send the recording as multipart/form-data in a part "audio_file".',
+        );
+      }
+      const file = request.body.files.find((part) => part.field === 'audio_file');
+      if (!file) return refuse(reply, 400, 'Send the recording in a file part named "audio_file".');
+      if (file.bytes.length === 0) return refuse(reply, 400, 'The recording is empty.');
+      if (file.bytes.length > limits.maxAudioBytes) {
+        return refuse(reply, 413, `The recording is larger than ${limits.maxAudioBytes} bytes.`);
+      }
+      try {
+        const wav = readWavInfo(file.bytes);
+        if (wav.durationSeconds > limits.maxAudioSeconds) {
+          return refuse(
+            reply,
+            413,
+            `The recording is longer than ${limits.maxAudioSeconds} seconds.`,
+          );
+        }
+        const text = await app.capabilities.speech.stt.transcribe(
+          file.bytes,
+          request.query.lang ?? '',
+        );
+        return reply
+          .type('text/plain; charset=utf-8')
+          .header('cache-control', 'no-store')
+          .send(text);
+      } catch (error) {
+        if (!(error instanceof SpeechError)) throw error;
+        if (error.statusCode >= 500) request.log.warn({ err: error }, 'speech-to-text failed');
+        return refuse(reply, error.statusCode, error.message);
+      }
+    },
   );
-  app.post('/speech-to-text-web/', async (_request, reply) =>
-    reply.code(501).send({ error: 'Speech-to-text is not available on this service yet.' }),
+
+  app.get<{ Params: { text: string }; Querystring: LanguageQuery }>(
+    '/text-to-speech/:text',
+    {
+      schema: {
+        params: { type: 'object', properties: { text: { type: 'string' } } },
+        querystring: { type: 'object', properties: { lang: LANGUAGE } },
+      },
+    },
+    async (request, reply) => {
+      const { text } = request.params;
+      if ([...text].length > MAX_SPEECH_TEXT_LENGTH) {
+        return refuse(reply, 414, `Speak at most ${MAX_SPEECH_TEXT_LENGTH} characters at once.`);
+      }
+      try {
+        const wav = await app.capabilities.speech.tts.synthesize(text, request.query.lang ?? '');
+        return reply
+          .type('audio/wav')
+          .header('cache-control', 'no-store')
+          .header('content-length', wav.length)
+          .send(wav);
+      } catch (error) {
+        if (!(error instanceof SpeechError)) throw error;
+        if (error.statusCode >= 500) request.log.warn({ err: error }, 'text-to-speech failed');
+        return refuse(reply, error.statusCode, error.message);
+      }
+    },
   );
 }

@@ -1,7 +1,7 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { concurrencyLimit, runProgram } from '../child_process';
 import type { TextFormat, TranslationBackend } from './types';
 
 // ISO 639-3 codes in Apertium's mode names, mapped to the two-letter codes the app uses.
@@ -49,47 +49,6 @@ const TWO_LETTER: Record<string, string> = {
 };
 const code = (name: string) => TWO_LETTER[name] ?? name;
 
-interface RunOptions {
-  input: string;
-  timeoutMs: number;
-}
-
-/** Runs a program without a shell, `input` on stdin; resolves with stdout. */
-function run(command: string, args: string[], { input, timeoutMs }: RunOptions): Promise<string> {
-  return new Promise((resolve, reject) => {
-    // Its own process group, so a time-out also ends the pipeline the apertium script starts.
-    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], detached: true });
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    let settled = false;
-    const finish = (error: Error | null, value = '') => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (error) reject(error);
-      else resolve(value);
-    };
-    const timer = setTimeout(() => {
-      try {
-        if (child.pid) process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        child.kill('SIGKILL');
-      }
-      finish(new Error(`${command} took longer than ${timeoutMs} ms`));
-    }, timeoutMs);
-    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
-    child.on('error', (error) => finish(error));
-    child.on('close', (status) => {
-      if (status === 0) finish(null, Buffer.concat(out).toString('utf8'));
-      else
-        finish(new Error(`${command} failed (${status}): ${Buffer.concat(err).toString().trim()}`));
-    });
-    child.stdin.on('error', () => {});
-    child.stdin.end(input);
-  });
-}
-
 /** Languages a missing direction may go through, in order of preference. */
 const PIVOTS = ['es', 'en', 'ca'];
 
@@ -122,12 +81,12 @@ export function createApertium(
   const command = options.command ?? 'apertium';
   const concurrency = options.concurrency ?? 4;
   let modes: Promise<Map<string, string>> | null = null;
-  let running = 0;
-  const waiting: (() => void)[] = [];
+  const limited = concurrencyLimit(concurrency);
 
   const listModes = () =>
-    (modes ??= run(command, ['-l'], { input: '', timeoutMs: 10_000 })
-      .then((text) => {
+    (modes ??= runProgram(command, ['-l'], { timeoutMs: 10_000 })
+      .then((stdout) => {
+        const text = stdout.toString('utf8');
         const map = new Map<string, string>();
         for (const line of text.split('\n')) {
           const mode = line.trim();
@@ -138,15 +97,6 @@ export function createApertium(
       })
       .catch(() => new Map<string, string>()));
 
-  const slot = async () => {
-    if (running >= concurrency) await new Promise<void>((resolve) => waiting.push(resolve));
-    running++;
-  };
-  const release = () => {
-    running--;
-    waiting.shift()?.();
-  };
-
   /** One mode over `text`, through a private temporary file. */
   const translateWith = async (mode: string, text: string, format: TextFormat) => {
     // The apertium script cannot read the socket Node gives a child as stdin, so the text
@@ -155,11 +105,11 @@ export function createApertium(
     try {
       const input = join(dir, 'input.txt');
       await writeFile(input, text, { mode: 0o600 });
-      const output = await run(
-        command,
-        ['-u', '-f', format === 'html' ? 'html' : 'txt', mode, input],
-        { input: '', timeoutMs: 20_000 },
-      );
+      const output = (
+        await runProgram(command, ['-u', '-f', format === 'html' ? 'html' : 'txt', mode, input], {
+          timeoutMs: 20_000,
+        })
+      ).toString('utf8');
       // Apertium ends its output with the line break it was given, or adds one.
       return text.endsWith('\n') ? output : output.replace(/\n$/, '');
     } finally {
@@ -181,14 +131,11 @@ export function createApertium(
     async translate(text: string, source: string, target: string, format: TextFormat) {
       const route = routeFor(await listModes(), source, target);
       if (!route) return null;
-      await slot();
-      try {
+      return limited(async () => {
         let result = text;
         for (const mode of route) result = await translateWith(mode, result, format);
         return result;
-      } finally {
-        release();
-      }
+      });
     },
   };
 }

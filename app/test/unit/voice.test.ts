@@ -1,0 +1,234 @@
+import { spawnSync } from 'node:child_process';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { UserInputType } from '../../src/models/enums';
+import type {
+  AudioServices,
+  FileStore,
+  PermissionService,
+  SoundRecorder,
+} from '../../src/platform/types';
+import { NETWORK_ERROR_TEXT } from '../../src/provider/ui_texts';
+import type { Answer, AnswerRequest } from '../../../service/src/answers/types';
+import { createSilentAudio } from '../../src/platform/silent_audio';
+import type { SpeechToText } from '../../../service/src/speech/types';
+import {
+  startService,
+  trustTestCertificates,
+  type TestService,
+} from '../../../service/test/support/start';
+import { signInForTests } from '../../../service/test/support/sign_in';
+import { REGISTERED, startProvider, until, type Harness } from './conversation_helpers';
+
+const PHRASE = 'what is two plus three';
+
+/** The microphone's stand-in: on stop it writes the given recording; its start can be held back. */
+class FakeMicrophone implements SoundRecorder {
+  files: FileStore | null = null;
+  private path: string | null = null;
+  private gate: Promise<void> | null = null;
+  private cancelled = false;
+  live = false;
+
+  constructor(private readonly wav: Uint8Array) {}
+
+  hold(): () => void {
+    let release = () => {};
+    this.gate = new Promise<void>((resolve) => (release = resolve));
+    return () => {
+      this.gate = null;
+      release();
+    };
+  }
+
+  get isRecording() {
+    return this.path !== null && this.live;
+  }
+  async open() {}
+  async setSubscriptionDuration() {}
+  async start(path: string) {
+    this.path = path;
+    this.cancelled = false;
+    await this.gate;
+    if (this.cancelled) {
+      this.path = null;
+      throw Object.assign(new Error('stopped before it started'), { name: 'AbortError' });
+    }
+    this.live = true;
+  }
+  async stop() {
+    if (!this.live) {
+      this.cancelled = true;
+      return null;
+    }
+    this.live = false;
+    const path = this.path!;
+    this.path = null;
+    await this.files!.writeFile(path, this.wav);
+    return path;
+  }
+}
+
+let service: TestService;
+let session: string;
+let spoken: Uint8Array;
+const questions: string[] = [];
+let transcribe: SpeechToText['transcribe'] | null = null;
+const harnesses: Harness[] = [];
+
+beforeAll(async () => {
+  await trustTestCertificates();
+  const made = spawnSync('espeak-ng', ['-v', 'en-us', '--stdout', PHRASE]);
+  if (made.status !== 0) throw new Error('espeak-ng could not make the recording');
+  spoken = new Uint8Array(made.stdout);
+  service = await startService();
+  const { answers } = service.app.capabilities;
+  // The real engine, with each question it is asked noted down.
+  service.app.capabilities.answers = {
+    answer: (request: AnswerRequest, context): Promise<Answer> => {
+      questions.push(request.query);
+      return answers.answer(request, context);
+    },
+    close: () => answers.close?.() ?? Promise.resolve(),
+  };
+  const real = service.app.capabilities.speech.stt;
+  // A test may put an outside recogniser's answer in place of the built-in one.
+  service.app.capabilities.speech.stt = {
+    name: 'switchable',
+    transcribe: (wav, language) => (transcribe ?? real.transcribe)(wav, language),
+  };
+  session = await signInForTests(service, REGISTERED.phone_number);
+});
+afterAll(async () => {
+  await service?.close();
+});
+afterEach(async () => {
+  transcribe = null;
+  questions.length = 0;
+  for (const harness of harnesses.splice(0)) await harness.node.dispose();
+});
+
+async function voiceHarness(
+  options: {
+    cookies?: string;
+    settings?: Record<string, string | boolean>;
+    granted?: boolean;
+  } = {},
+) {
+  const microphone = new FakeMicrophone(spoken);
+  const audio: AudioServices = { ...createSilentAudio(), createRecorder: () => microphone };
+  const granted = options.granted ?? true;
+  const permissions: PermissionService = {
+    requestMicrophone: async () => granted,
+    requestStorage: async () => true,
+    requestAllFilesAccess: async () => true,
+    enumerateDevices: async () => [],
+  };
+  const harness = await startProvider({
+    origin: service.url,
+    cookies: options.cookies ?? session,
+    settings: { ...REGISTERED, ...options.settings },
+    overrides: { audio, permissions },
+  });
+  microphone.files = harness.node.platform.files;
+  harnesses.push(harness);
+  return { harness, microphone, provider: harness.provider };
+}
+
+/** A whole press: starts, waits until recording, releases on screen. */
+async function speak(h: Awaited<ReturnType<typeof voiceHarness>>) {
+  await h.provider.initializer();
+  await until(() => h.provider.isRecording, 'the recording to start');
+  await h.provider.stopRecorder(h.harness.context, true);
+}
+
+const userVoice = (h: Harness) =>
+  h.provider.messages.filter((m) => m.isMe && m.userInputType === UserInputType.audio);
+
+describe('a spoken question', () => {
+  it('is stored as a voice message, recognised, answered and spoken', async () => {
+    const h = await voiceHarness();
+    const before = h.provider.messages.length;
+    await speak(h);
+    const [question] = userVoice(h.harness);
+    expect(question).toMatchObject({ message: '', speed: 1n, fileType: 'NONE' });
+    expect(question.mediaPath).toMatch(/^\/tmp\/[0-9a-f]{8}\.wav$/);
+    expect(question.mediaPath).toBe(h.provider.recordingPath);
+    await until(() => h.provider.messages.length === before + 2, 'the spoken answer');
+    await until(() => h.harness.answering.size === 0, 'the answer to finish');
+    expect(questions).toEqual([PHRASE]);
+    const answer = h.provider.messages.at(-1)!;
+    expect(answer).toMatchObject({ isMe: false, message: '', userInputType: 'audio' });
+    expect(answer.mediaPath).toMatch(/^\/tmp\/[0-9a-f]{8}\.wav$/);
+    expect(answer.mediaPath).not.toBe(question.mediaPath);
+    const wav = await h.harness.node.platform.files.readFile(answer.mediaPath!);
+    expect(new TextDecoder().decode(wav.subarray(0, 4))).toBe('RIFF');
+    expect(h.provider.isWaitingForAnswer).toBe(false);
+    const stored = await h.harness.stored();
+    expect(stored.filter((r) => r.userInputType === UserInputType.audio)).toHaveLength(2);
+  });
+
+  it('hands on the recognised text decoded as UTF-8', async () => {
+    transcribe = async () => 'combien font deux plus trois, ça fait ?';
+    const h = await voiceHarness();
+    await speak(h);
+    await until(() => questions.length === 1, 'the question');
+    expect(questions).toEqual(['combien font deux plus trois, ça fait ?']);
+  });
+
+  it.each([
+    ['the service refuses the language', { settings: { lanCode: 'fr' } }],
+    ['there is no session', { cookies: '' }],
+  ])('ends with the network error when %s, and sends no question', async (_name, options) => {
+    const h = await voiceHarness(options);
+    const before = h.provider.messages.length;
+    await speak(h);
+    await until(() => h.provider.messages.length === before + 2, 'the error record');
+    expect(h.provider.messages.at(-1)?.message).toBe(NETWORK_ERROR_TEXT);
+    expect(h.provider.isWaitingForAnswer).toBe(false);
+    expect(userVoice(h.harness)).toHaveLength(1);
+    expect(questions).toEqual([]);
+  });
+});
+
+describe('a press that records nothing submits nothing', () => {
+  it('when released before the recorder started, even after an earlier recording', async () => {
+    const h = await voiceHarness();
+    await speak(h);
+    await until(() => h.harness.answering.size === 0 && !h.provider.isWaitingForAnswer);
+    const earlier = h.provider.recordingPath;
+    const count = h.provider.messages.length;
+
+    const release = h.microphone.hold();
+    await h.provider.initializer();
+    await until(() => h.provider.recordingPath !== earlier, 'the new recording path');
+    await h.provider.stopRecorder(h.harness.context, true);
+    release();
+    await until(() => !h.microphone.isRecording);
+    // Nothing is left recording, and the earlier file is not sent again.
+    expect(h.provider.isRecording).toBe(false);
+    expect(h.microphone.live).toBe(false);
+    expect(h.provider.messages).toHaveLength(count);
+    expect(userVoice(h.harness)).toHaveLength(1);
+  });
+
+  it('when the microphone is refused', async () => {
+    const h = await voiceHarness({ granted: false });
+    const count = h.provider.messages.length;
+    await h.provider.initializer();
+    await h.provider.stopRecorder(h.harness.context, true);
+    expect(h.provider.recordingPath).toBeNull();
+    expect(h.microphone.live).toBe(false);
+    expect(h.provider.messages).toHaveLength(count);
+  });
+
+  it('when the input area left the screen, keeping the recording on disk', async () => {
+    const h = await voiceHarness();
+    const count = h.provider.messages.length;
+    await h.provider.initializer();
+    await until(() => h.provider.isRecording);
+    await h.provider.stopRecorder(h.harness.context, false);
+    expect(h.provider.isRecording).toBe(false);
+    expect(h.provider.messages).toHaveLength(count);
+    expect(await h.harness.node.platform.files.exists(h.provider.recordingPath!)).toBe(true);
+  });
+});
