@@ -120,6 +120,21 @@ export function ChatListWidget({
   }, []);
   useEffect(pinToEnd, [messages.length, pinToEnd]);
 
+  // The user's own new message brings the view to the end even when they had scrolled up, so
+  // the question and its answer are seen; the assistant's messages never move a reader. A
+  // message is new when it comes after the newest one seen before: a page of history that
+  // replaces the list, or a deletion, moves nothing.
+  const newest = messages.at(-1);
+  const seenNewest = useRef(newest);
+  useEffect(() => {
+    const before = seenNewest.current;
+    seenNewest.current = newest;
+    if (!before || newest === before) return;
+    const from = messages.lastIndexOf(before);
+    if (from < 0) return;
+    if (messages.slice(from + 1).some((record) => record.isMe)) scrollToEnd(false);
+  }, [newest, messages, scrollToEnd]);
+
   const [scrollerElement, setScrollerElement] = useState<HTMLElement | null>(null);
   const takeScroller = useCallback((element: HTMLElement | Window | null) => {
     const found = element instanceof HTMLElement ? element : null;

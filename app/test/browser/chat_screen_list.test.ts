@@ -461,6 +461,78 @@ describe('following the newest message', () => {
   });
 });
 
+describe('sending while scrolled up on a phone', () => {
+  it("the user's own question brings the list to the newest message; the answer then moves no reader", async () => {
+    const { context, page } = await openChat(browser, chat.service, PHONE, {
+      registered: true,
+      records: conversation(40),
+    });
+    try {
+      const field = page.getByRole('textbox', { name: 'Question' });
+      await page.getByText('Message 40', { exact: true }).waitFor();
+      const scroller = page.locator('.kv-list-scroller');
+      const fromEnd = () =>
+        scroller.evaluate((el) => Math.round(el.scrollHeight - el.scrollTop - el.clientHeight));
+      const settled = () =>
+        scroller.evaluate(async (el) => {
+          const frame = () => new Promise((r) => requestAnimationFrame(r));
+          let last = -1;
+          while (el.scrollTop !== last) {
+            last = el.scrollTop;
+            await frame();
+            await frame();
+          }
+          return last;
+        });
+      const scrollUpByTouch = async () => {
+        const box = (await scroller.boundingBox())!;
+        await expect
+          .poll(async () => {
+            await touchDrag(
+              page,
+              { x: box.x + 60, y: box.y + 150 },
+              { x: box.x + 60, y: box.y + 450 },
+              12,
+            );
+            return fromEnd();
+          })
+          .toBeGreaterThan(1000);
+        return settled();
+      };
+      await expect.poll(fromEnd).toBeLessThan(2);
+      await scrollUpByTouch();
+
+      // The on-screen keyboard shrinks the visual viewport and brings the send button.
+      await field.tap();
+      await page.setViewportSize({ width: 390, height: 500 });
+      const release = chat.engine.hold();
+      let readingAt = -1;
+      try {
+        await field.fill('asked from far up');
+        await page.getByRole('button', { name: 'Send' }).tap();
+        const question = page.getByText('asked from far up', { exact: true });
+        await question.waitFor();
+        await expect.poll(fromEnd).toBeLessThan(2);
+        const shown = (await question.boundingBox())!;
+        const view = (await scroller.boundingBox())!;
+        expect(shown.y).toBeGreaterThanOrEqual(view.y);
+        expect(shown.y + shown.height).toBeLessThanOrEqual(view.y + view.height + 1);
+        await expect
+          .poll(() => chat.engine.requests.map((r) => r.query))
+          .toContain('asked from far up');
+        readingAt = await scrollUpByTouch();
+      } finally {
+        release();
+      }
+      // The answer comes while the reader is up the list again: it stays where it is.
+      await page.getByText('Please wait...').waitFor({ state: 'detached' });
+      expect(await settled()).toBe(readingAt);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('touch gestures on a phone', () => {
   it('a long press on an image saves it and a tap opens it full screen', async () => {
     const image = `${chat.service.url}/assets/splah.png`;
