@@ -5,7 +5,7 @@ import { NavigatorHost, type RouteName, type RouteTable } from './navigation';
 import type { SettingsStore } from './platform/types';
 import { RewardedExample } from './screens/ad_view';
 import { ChatBot } from './screens/chat_bot';
-import { FilePreview } from './screens/file_preview';
+import { FilePreview } from './widgets/file_preview';
 import { OnBoardingPage } from './screens/onboarding_screen';
 import { PreviewImage } from './screens/preview_image';
 import { SelectLanguageScreen } from './screens/select_language';

@@ -1,4 +1,4 @@
-import { sniffMediaType } from './gallery';
+import { sniffMediaType } from '../utility/media_types';
 import type { FileStore } from './types';
 
 const DOCUMENTS = '/documents';

@@ -14,28 +14,6 @@ const INERT_TYPES = new Set([
   'application/octet-stream',
 ]);
 
-/**
- * The content type of a media file as told by its first bytes: a known image, an MP4 video, a WAV
- * sound, a PDF, or octet-stream for anything else. What a server claims is not trusted, because an HTML or SVG
- * body kept under our origin could run script there.
- */
-export function sniffMediaType(bytes: Uint8Array): string {
-  const at = (offset: number, ...values: number[]) =>
-    values.every((value, i) => bytes[offset + i] === value);
-  const ascii = (offset: number, text: string) =>
-    at(offset, ...[...text].map((char) => char.charCodeAt(0)));
-  if (at(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
-  if (at(0, 0xff, 0xd8, 0xff)) return 'image/jpeg';
-  if (ascii(0, 'GIF87a') || ascii(0, 'GIF89a')) return 'image/gif';
-  if (ascii(0, 'RIFF') && ascii(8, 'WEBP')) return 'image/webp';
-  if (ascii(0, 'RIFF') && ascii(8, 'WAVE')) return 'audio/wav';
-  if (ascii(4, 'ftypavif') || ascii(4, 'ftypavis')) return 'image/avif';
-  if (ascii(0, 'BM') && bytes.length > 14) return 'image/bmp';
-  if (ascii(4, 'ftyp')) return 'video/mp4';
-  if (ascii(0, '%PDF-')) return 'application/pdf';
-  return 'application/octet-stream';
-}
-
 /** `contentType` when it is one of the inert types, otherwise octet-stream. */
 export function inertContentType(contentType: string): string {
   const bare = contentType.split(';')[0].trim().toLowerCase();

@@ -1,4 +1,4 @@
-import { sniffMediaType } from '../platform/gallery';
+import { sniffMediaType } from '../utility/media_types';
 import type { ChatBotProvider } from './chat_bot_provider';
 import { requireMediaLink } from '../utility/media_link';
 

@@ -17,10 +17,10 @@ import { CrossFade } from '../widgets/cross_fade';
 import { FilePreviewWidget } from '../widgets/file_preview_widget';
 import { CloseIcon, DropDownIcon } from '../widgets/icons';
 import { NoticeHost } from '../widgets/toast';
-import { assetUrl } from './asset_url';
+import { assetUrl } from '../view_helpers/asset_url';
 import { InputAreaView } from './input_area';
-import { hideKeyboard, useKeyboardInset, useKeyboardOpen } from './keyboard';
-import { fireAndLog } from './provider_ops';
+import { hideKeyboard, useKeyboardInset, useKeyboardOpen } from '../view_helpers/keyboard';
+import { fireAndLog } from '../view_helpers/provider_ops';
 import './chat_bot.css';
 
 function subscribeWidth(listener: () => void): () => void {

@@ -9,8 +9,12 @@ import { useRoute } from '../navigation';
 import type { ChatBotProvider } from '../provider/chat_bot_provider';
 import { AddIcon, CameraIcon, MicIcon, SendIcon } from '../widgets/icons';
 import { PortalWidget } from '../widgets/portal_widget';
-import { QUESTION_FIELD_ATTRIBUTE, hasOnScreenKeyboard, screenSubmitContext } from './keyboard';
-import { fireAndLog, screenPickContext } from './provider_ops';
+import {
+  QUESTION_FIELD_ATTRIBUTE,
+  hasOnScreenKeyboard,
+  screenSubmitContext,
+} from '../view_helpers/keyboard';
+import { fireAndLog, screenPickContext } from '../view_helpers/provider_ops';
 import './input_area.css';
 
 /** Height, in pixels, beyond which the question field scrolls instead of growing. */

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type PointerEvent } from 'react';
 import { useAppEnvironment } from '../app_environment';
-import { asset } from '../assets';
+import { assetUrl } from '../view_helpers/asset_url';
 import { DEFAULT_LANGUAGE_CODE } from '../languages';
 import { useNavigator } from '../navigation';
 import type { SettingsStore } from '../platform/types';
@@ -229,7 +229,7 @@ function OnboardingPager({
               style={{ flex: '0 0 100%', height: '100%', boxSizing: 'border-box' }}
             >
               <img
-                src={asset(onboardingPicture(languageCode, i + 1))}
+                src={assetUrl(onboardingPicture(languageCode, i + 1))}
                 alt=""
                 draggable={false}
                 data-page={i + 1}

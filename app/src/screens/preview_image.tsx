@@ -1,22 +1,13 @@
 import { useState } from 'react';
-import { useNavigator } from '../navigation';
 import { useChatBotOnce } from '../provider_scope';
 import { mediaLinkUrl } from '../utility/media_link';
-import { showToast } from '../widgets/toast';
+import { useOptionalNavigator } from '../view_helpers/optional_navigator';
+import { showToast } from '../view_helpers/toasts';
 import '../widgets/media_views.css';
 
 /** A white circling spinner, 30 across, one turn in 1.2 s. */
 export function Spinner({ label = 'Loading' }: { label?: string }) {
   return <div className="kv-media-spinner" role="progressbar" aria-label={label} />;
-}
-
-/** The navigator when the view sits in the app's route table; null in a bare mount. */
-function useOptionalNavigator(): ReturnType<typeof useNavigator> | null {
-  try {
-    return useNavigator();
-  } catch {
-    return null;
-  }
 }
 
 /**

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useAppEnvironment } from '../app_environment';
-import { asset } from '../assets';
+import { assetUrl } from '../view_helpers/asset_url';
 import { DEFAULT_LANGUAGE_CODE, LANGUAGES, findLanguage, languageLabel } from '../languages';
 import { useNavigator } from '../navigation';
 import type { SettingsStore } from '../platform/types';
@@ -52,8 +52,8 @@ export function SelectLanguageScreen() {
         }}
       >
         <img
-          src={asset('assets/select_language.png')}
-          srcSet={`${asset('assets/select_language.png')} 2x`}
+          src={assetUrl('assets/select_language.png')}
+          srcSet={`${assetUrl('assets/select_language.png')} 2x`}
           alt=""
           style={{ display: 'block' }}
         />

@@ -11,11 +11,11 @@ import type { ChatModel } from '../models/chat_model';
 import { UserInputType } from '../models/enums';
 import { PickedFileType } from '../models/file_type_enum';
 import { mediaLinkUrl } from '../utility/media_link';
-import { useNavigator, type Navigator } from '../navigation';
 import type { ChatBotProvider } from '../provider/chat_bot_provider';
 import type { SaveContext } from '../provider/media_saving';
-import { assetUrl } from '../screens/asset_url';
-import { fireAndLog } from '../screens/provider_ops';
+import { assetUrl } from '../view_helpers/asset_url';
+import { useOptionalNavigator } from '../view_helpers/optional_navigator';
+import { fireAndLog } from '../view_helpers/provider_ops';
 import { CrossFade } from './cross_fade';
 import { FileViewBubble } from './file_view_bubble';
 import {
@@ -27,7 +27,7 @@ import {
   TranslateIcon,
 } from './icons';
 import { Modal } from './modal';
-import { showToast } from './toast';
+import { showToast } from '../view_helpers/toasts';
 import { VideoView } from './video_view';
 import './chat_bubble.css';
 
@@ -121,14 +121,6 @@ function useFileUrl(provider: ChatBotProvider, path: string | null): string | nu
     };
   }, [provider, path]);
   return url && url.path === path ? url.url : null;
-}
-
-function useOptionalNavigator(): Navigator | null {
-  try {
-    return useNavigator();
-  } catch {
-    return null;
-  }
 }
 
 /** Press handlers telling a tap from a long press, for touch, mouse and pen alike. */

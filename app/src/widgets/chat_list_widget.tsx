@@ -10,15 +10,15 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { AUTO_INCREMENT_ID, type ChatModel } from '../models/chat_model';
 import type { SubmitContext } from '../provider/answers';
 import type { ChatBotProvider } from '../provider/chat_bot_provider';
-import { assetUrl } from '../screens/asset_url';
-import { hideKeyboard } from '../screens/keyboard';
-import { fireAndLog } from '../screens/provider_ops';
+import { assetUrl } from '../view_helpers/asset_url';
+import { hideKeyboard } from '../view_helpers/keyboard';
+import { fireAndLog } from '../view_helpers/provider_ops';
 import type { ScrollAnchor, ScrollController } from '../utility/scroll_controller';
 import { TextController } from '../utility/text_controller';
 import { ChatBubble } from './chat_bubble';
 import { DeleteIcon, ReplyIcon } from './icons';
 import { Modal } from './modal';
-import { showNotice } from './toast';
+import { showNotice } from '../view_helpers/toasts';
 import './chat_list_widget.css';
 
 /** Above this many stored records the list offers to load older ones. */

@@ -1,10 +1,11 @@
 import { useState } from 'react';
 import { useChatBotOnce } from '../provider_scope';
-import { FilePreview } from '../screens/file_preview';
+import { FilePreview } from './file_preview';
+import { assetUrl } from '../view_helpers/asset_url';
 import { PdfView } from './pdf_view';
 
 /** The PDF symbol shipped with the app. */
-export const PDF_SYMBOL = `${import.meta.env.BASE_URL}assets/svgs/pdf.svg`;
+export const PDF_SYMBOL = assetUrl('assets/svgs/pdf.svg');
 
 /**
  * The document card inside a message bubble: a white card 200 high with the PDF's pages, and a

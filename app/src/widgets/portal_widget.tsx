@@ -1,5 +1,5 @@
 import type { ChatBotProvider } from '../provider/chat_bot_provider';
-import { fireAndLog, screenPickContext } from '../screens/provider_ops';
+import { fireAndLog, screenPickContext } from '../view_helpers/provider_ops';
 import { DocumentIcon, PhotoLibraryIcon } from './icons';
 
 /** The attach menu floating above the input area: a document entry and a gallery entry. */

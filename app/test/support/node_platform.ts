@@ -7,7 +7,7 @@ import { createSilentAudio } from '../../src/platform/silent_audio';
 import { defaultConfig } from '../../src/platform/config';
 import { createFeedCursorStore } from '../../src/platform/feed_cursors';
 import { createNodeFileStore } from '../../src/platform/files_node';
-import { sniffMediaType } from '../../src/platform/gallery';
+import { sniffMediaType } from '../../src/utility/media_types';
 import { createHttpClient } from '../../src/platform/http';
 import { createIndexedDbEngine } from '../../src/platform/message_store';
 import {

@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { inertContentType, safeFileName, sniffMediaType } from '../../src/platform/gallery';
+import { inertContentType, safeFileName } from '../../src/platform/gallery';
+import { sniffMediaType } from '../../src/utility/media_types';
 import type { GalleryService } from '../../src/platform/types';
 import { ChatBotProvider } from '../../src/provider/chat_bot_provider';
 import { SAVED_TOAST, videoSaveProgress } from '../../src/provider/media_saving';

@@ -5,11 +5,12 @@ import { createBrowserPlatform } from '../../../src/platform/browser';
 import { createGallery } from '../../../src/platform/gallery';
 import type { ChatBotProvider } from '../../../src/provider/chat_bot_provider';
 import { ChatBotScope, useChatBotOnce } from '../../../src/provider_scope';
-import { FilePreview } from '../../../src/screens/file_preview';
+import { FilePreview } from '../../../src/widgets/file_preview';
 import { PreviewImage } from '../../../src/screens/preview_image';
 import { FilePreviewWidget } from '../../../src/widgets/file_preview_widget';
 import { FileViewBubble } from '../../../src/widgets/file_view_bubble';
-import { ToastHost, showToast } from '../../../src/widgets/toast';
+import { showToast } from '../../../src/view_helpers/toasts';
+import { ToastHost } from '../../../src/widgets/toast';
 import { VideoView } from '../../../src/widgets/video_view';
 import './harness.css';
 

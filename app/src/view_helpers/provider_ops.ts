@@ -1,5 +1,5 @@
 import type { PickContext } from '../provider/attachments';
-import { showToast } from '../widgets/toast';
+import { showToast } from './toasts';
 
 /** Runs an operation that nobody waits for, keeping its failure on the console. */
 export function fireAndLog(work: Promise<unknown> | undefined, what: string): void {

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { useNavigator } from '../navigation';
 import { useChatBotOnce } from '../provider_scope';
 import { ResponsiveBuilder } from '../utility/responsive_builder';
-import { PdfView } from '../widgets/pdf_view';
-import '../widgets/media_views.css';
+import { PdfView } from './pdf_view';
+import { useOptionalNavigator } from '../view_helpers/optional_navigator';
+import './media_views.css';
 
 function subscribeToResize(listener: () => void): () => void {
   window.addEventListener('resize', listener);
@@ -13,15 +13,6 @@ function subscribeToResize(listener: () => void): () => void {
 /** The window's width in CSS pixels, redrawing the caller when it changes. */
 function useWindowWidth(): number {
   return useSyncExternalStore(subscribeToResize, () => window.innerWidth);
-}
-
-/** The navigator when the view sits in the app's route table; null in a bare mount. */
-function useOptionalNavigator(): ReturnType<typeof useNavigator> | null {
-  try {
-    return useNavigator();
-  } catch {
-    return null;
-  }
 }
 
 /**

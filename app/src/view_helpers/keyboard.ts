@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import type { SubmitContext } from '../provider/answers';
-import { showNotice } from '../widgets/toast';
+import { showNotice } from './toasts';
 
 /**
  * Whether the on-screen keyboard takes space at the bottom of the screen.
