@@ -1,4 +1,3 @@
-import { mkdir } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import type { ServiceConfig } from './config';
@@ -198,7 +197,6 @@ export async function buildApp(
   });
 
   registerMultipart(app, { fileSize: config.maxUploadBytes, files: 1 });
-  await mkdir(capabilities.media.root, { recursive: true });
   await app.register(routes);
   // Fixed answers to signed-in questions skip Fastify's pipeline. Its per-request log lines
   // cannot be written the same way outside it, so with them on every request goes through it.

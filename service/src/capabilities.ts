@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { createAnswerEngine } from './answers/index';
 import type { AnswerContext, AnswerEngine, PublishedMedia } from './answers/types';
 import { createAuth, loadAuthSecret, type Auth } from './auth/index';
@@ -5,7 +6,8 @@ import type { ServiceConfig } from './config';
 import { createDocuments, type Documents } from './documents/index';
 import { createMailer, type Mailer } from './mail/index';
 import { createMediaJobs, type MediaJobs } from './media/jobs';
-import { createMediaStore, type MediaStore } from './media/store';
+import { createDatabaseMediaStore } from './media/database_store';
+import { createFolderMediaStore, type MediaStore } from './media/store';
 import { speechFromConfig, type Speech } from './speech/index';
 import { openStorage, type Storage } from './storage/index';
 import { translatorFromConfig, type Translator } from './translation/index';
@@ -83,9 +85,14 @@ export async function createCapabilities(config: ServiceConfig): Promise<Capabil
     delayMs: config.mediaDelayMs,
     log: config.logLevel === 'silent' ? () => {} : undefined,
   });
+  const publicUrl = () => config.publicUrl;
+  const media =
+    storage.engine === 'postgres' && config.mediaDir === null
+      ? await createDatabaseMediaStore(storage, publicUrl)
+      : createFolderMediaStore(config.mediaDir ?? join(config.dataDir, 'media'), publicUrl);
   return {
     storage,
-    media: createMediaStore(config.dataDir, () => config.publicUrl),
+    media,
     answers,
     translator: translatorFromConfig(config),
     speech: speechFromConfig(config),

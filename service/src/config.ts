@@ -19,6 +19,11 @@ export interface ServiceConfig {
   tlsCertFile: string | null;
   tlsKeyFile: string | null;
   databaseUrl: string | null;
+  /**
+   * Folder of the media files. Null: `<dataDir>/media` on the embedded database, the database
+   * itself on PostgreSQL (so that every instance serves every file).
+   */
+  mediaDir: string | null;
   answerEngine: 'scripted' | 'openai';
   openai: { baseUrl: string; model: string; apiKey: string | null; vision: boolean };
   imagesUrl: string | null;
@@ -132,6 +137,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     tlsCertFile: env.KELVORA_TLS_CERT ?? null,
     tlsKeyFile: env.KELVORA_TLS_KEY ?? null,
     databaseUrl: env.KELVORA_DATABASE_URL ?? null,
+    mediaDir: env.KELVORA_MEDIA_DIR ? resolve(env.KELVORA_MEDIA_DIR) : null,
     answerEngine:
       env.KELVORA_ANSWER_ENGINE === 'openai' ||
       (env.KELVORA_OPENAI_BASE_URL && env.KELVORA_ANSWER_ENGINE !== 'scripted')

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { requireMediaContact } from '../auth/index';
+import { mediaRoutes } from './media';
 
 // Paths the app's router owns have no file extension and do not belong to the service's own areas.
 const SERVICE_AREAS =
@@ -25,34 +25,7 @@ export function isHashedBuildFile(relativePath: string): boolean {
 
 /** The built app with a fallback to index.html for its client routes, and the media files. */
 export async function staticRoutes(app: FastifyInstance): Promise<void> {
-  // A contact's media files go only to that contact's session (the folder is named after it).
-  await app.register(async (media) => {
-    media.addHook(
-      'preHandler',
-      requireMediaContact(app.capabilities.auth, app.origins, (request) => {
-        const segments = request.url.split('?')[0].split('/');
-        if (segments.length <= 3) return null;
-        try {
-          return decodeURIComponent(segments[2]);
-        } catch {
-          // Not an escaped contact: no contact's folder, so no session can open it.
-          return null;
-        }
-      }),
-    );
-    await media.register(fastifyStatic, {
-      root: app.capabilities.media.root,
-      prefix: '/media/',
-      decorateReply: false,
-      index: false,
-      list: false,
-      dotfiles: 'deny',
-      cacheControl: false,
-      setHeaders(reply) {
-        reply.header('cache-control', 'private, max-age=3600');
-      },
-    });
-  });
+  await app.register(mediaRoutes);
 
   const appDir = app.config.appDir;
   const hasApp = appDir !== null && existsSync(join(appDir, 'index.html'));
