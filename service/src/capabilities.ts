@@ -1,7 +1,13 @@
 import { join } from 'node:path';
 import { createAnswerEngine } from './answers/index';
 import type { AnswerContext, AnswerEngine, PublishedMedia } from './answers/types';
-import { createAuth, loadAuthSecret, type Auth } from './auth/index';
+import {
+  createAuth,
+  createRateLimits,
+  loadAuthSecret,
+  type Auth,
+  type RateLimits,
+} from './auth/index';
 import type { ServiceConfig } from './config';
 import { createDocuments, type Documents } from './documents/index';
 import { createMailer, type Mailer } from './mail/index';
@@ -32,6 +38,8 @@ export interface Capabilities {
   publisher: MediaPublisher;
   /** One-time codes and sessions. */
   auth: Auth;
+  /** Rate limits, counted over every instance on PostgreSQL. */
+  limits: RateLimits;
   mailer: Mailer;
   /** The generated-media documents and their live feed; also the `publisher`. */
   documents: Documents;
@@ -98,6 +106,7 @@ export async function createCapabilities(config: ServiceConfig): Promise<Capabil
     speech: speechFromConfig(config),
     publisher: documents,
     auth,
+    limits: await createRateLimits(storage),
     mailer,
     documents,
     jobs,

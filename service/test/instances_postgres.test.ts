@@ -83,4 +83,15 @@ describe.skipIf(server === null)('three instances on one PostgreSQL', () => {
     }
     expect(new Set(seen).size).toBe(1);
   });
+
+  test('the code limit of an address holds over the instances: 5 mails an hour, not 15', async () => {
+    const address = encodeURIComponent('limited@example.com');
+    const answers = await Promise.all(
+      Array.from({ length: 15 }, (_, i) =>
+        fetch(`${instances[i % 3]!.url}/otp/sendOTP?email=${address}`).then((r) => r.status),
+      ),
+    );
+    expect(answers.filter((status) => status === 200)).toHaveLength(5);
+    expect(answers.filter((status) => status === 429)).toHaveLength(10);
+  });
 });

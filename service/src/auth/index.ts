@@ -13,7 +13,12 @@ export {
   requireSession,
   type OriginPolicy,
 } from './guard';
-export { createRateLimiter, type RateLimiter } from './rate_limit';
+export {
+  createRateLimiter,
+  createRateLimits,
+  type RateLimiter,
+  type RateLimits,
+} from './rate_limit';
 
 /** Name of the cookie that ties a mailed code to the browser that asked for it. */
 export const OTP_COOKIE = '__Host-kelvora-otp';

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { createRateLimiter } from '../auth/index';
 import { basicRoutes } from './basics';
 import { feedRoutes } from './feed';
-import { otpRoutes } from './otp';
+import { codeLimits, otpRoutes } from './otp';
 import { questionRoutes } from './question';
 import { staticRoutes } from './static';
 import { translateRoutes } from './translate';
@@ -17,14 +16,14 @@ export async function routes(app: FastifyInstance): Promise<void> {
   await app.register(translateRoutes);
 
   // ---- One-time codes ("/otp/…") and the document feed ("/feed/…") register here. ----
-  const { auth, mailer, documents } = app.capabilities;
+  const { auth, mailer, documents, limits } = app.capabilities;
   const { origins } = app;
   await app.register(otpRoutes, {
     prefix: '/otp',
     auth,
     mailer,
     origins,
-    perAddressGap: createRateLimiter(1, app.config.codeIntervalMs),
+    ...codeLimits(limits, app.config.codeIntervalMs),
   });
   await app.register(feedRoutes, { prefix: '/feed', auth, documents, origins });
 

@@ -7,6 +7,7 @@ import {
   type Auth,
   type OriginPolicy,
   type RateLimiter,
+  type RateLimits,
 } from '../auth/index';
 import { hostCookie, readCookie } from '../auth/guard';
 import type { Mailer } from '../mail/index';
@@ -61,6 +62,19 @@ export function mailboxOf(text: string): string | null {
   return first;
 }
 
+/** The limits on mailed codes, with `gapMs` between two codes to one address. */
+export function codeLimits(limits: RateLimits, gapMs: number) {
+  return {
+    perAddress: limits.limiter('code-address', 5, 60 * 60_000),
+    perAddressGap: limits.limiter('code-gap', 1, gapMs),
+    perClient: limits.limiter('code-client', 30, 15 * 60_000),
+  };
+}
+
+const memoryLimits: RateLimits = {
+  limiter: (_name, limit, windowMs) => createRateLimiter(limit, windowMs),
+};
+
 function problem(reply: FastifyReply, code: number, error: string) {
   return reply.code(code).send({ error });
 }
@@ -68,9 +82,10 @@ function problem(reply: FastifyReply, code: number, error: string) {
 /** "sendOTP" and "vefifyOTP": one-time codes by mail, bound to the asking browser by a cookie. */
 export async function otpRoutes(app: FastifyInstance, options: OtpRouteOptions): Promise<void> {
   const { auth, mailer } = options;
-  const perAddress = options.perAddress ?? createRateLimiter(5, 60 * 60_000);
-  const perAddressGap = options.perAddressGap ?? createRateLimiter(1, 60_000);
-  const perClient = options.perClient ?? createRateLimiter(30, 15 * 60_000);
+  const defaults = codeLimits(memoryLimits, 60_000);
+  const perAddress = options.perAddress ?? defaults.perAddress;
+  const perAddressGap = options.perAddressGap ?? defaults.perAddressGap;
+  const perClient = options.perClient ?? defaults.perClient;
   const sameSite = rejectForeignOrigin(options.origins);
 
   app.get<{ Querystring: { email: string } }>(
@@ -90,22 +105,32 @@ export async function otpRoutes(app: FastifyInstance, options: OtpRouteOptions):
       const to = mailboxOf(contact);
       if (to === null) return problem(reply, 400, 'The address cannot receive mail');
       const mailbox = to.toLowerCase();
-      // Every limiter is asked before any records a try, so a refusal costs the address nothing.
-      const waitMs = Math.max(
-        perClient.retryAfterMs(request.ip),
-        perAddress.retryAfterMs(mailbox),
-        perAddressGap.retryAfterMs(mailbox),
-      );
-      if (waitMs > 0 || !perClient.take(request.ip)) {
+      const tooMany = (waitMs: number) => {
         const seconds = Math.max(1, Math.ceil(waitMs / 1000));
         reply.header('retry-after', String(seconds));
         return reply.code(429).send({
           error: 'Too many codes asked for; try again later',
           retryAfter: seconds,
         });
+      };
+      // Every limiter is asked before any records a try, so a refusal costs the address nothing.
+      const waitMs = Math.max(
+        ...(await Promise.all([
+          perClient.retryAfterMs(request.ip),
+          perAddress.retryAfterMs(mailbox),
+          perAddressGap.retryAfterMs(mailbox),
+        ])),
+      );
+      if (waitMs > 0) return tooMany(waitMs);
+      // Each take is atomic (in the database, over every instance): a request that raced another
+      // one for the last place is refused here, the places it took stay used.
+      for (const [limiter, key] of [
+        [perAddressGap, mailbox],
+        [perAddress, mailbox],
+        [perClient, request.ip],
+      ] as const) {
+        if (!(await limiter.take(key))) return tooMany(await limiter.retryAfterMs(key));
       }
-      perAddress.take(mailbox);
-      perAddressGap.take(mailbox);
       const { binding, code } = await auth.issueCode(contact, readCookie(request, OTP_COOKIE));
       const minutes = Math.round(auth.codeTtlMs / 60_000);
       try {
