@@ -77,9 +77,10 @@ export async function startTestPostgres(): Promise<TestPostgres | null> {
   const root = process.getuid?.() === 0;
   const account = root ? postgresAccount() : null;
   if (bin === null || (root && account === null)) return null;
-  const dir = await mkdtemp(join(tmpdir(), 'kelvora-postgres-'));
+  // The server's own user must reach its folder, and a test run's temporary folder is private
+  // to root: as root the cluster goes to the system's one.
+  const dir = await mkdtemp(join(root ? '/tmp' : tmpdir(), 'kelvora-postgres-'));
   const owner = account ? { uid: account.uid, gid: account.gid } : {};
-  // The server's own user must reach its folder: the temporary folder may be private to root.
   await chmod(dir, 0o755);
   if (account) await chown(dir, account.uid, account.gid);
   const data = join(dir, 'data');
