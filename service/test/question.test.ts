@@ -1,4 +1,6 @@
+import { connect as connectH2 } from 'node:http2';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { QUESTION_MAX_LENGTH } from '../../shared/question_limits';
 import { EngineBusyError, type AnswerEngine, type AnswerRequest } from '../src/answers/types';
 import { signInForTests } from './support/sign_in';
 import { startService, trustTestCertificates, type TestService } from './support/start';
@@ -52,6 +54,46 @@ function form(field: string, bytes: Uint8Array, name: string, type: string) {
   body.append(field, new Blob([bytes], { type }), name);
   return body;
 }
+
+/** A POST over HTTP/2, as browsers send it; resolves with the status. */
+function postOverHttp2(path: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const session = connectH2(service.url, { ca: service.certificate });
+    session.on('error', reject);
+    const stream = session.request({ ':method': 'POST', ':path': path });
+    stream.on('error', reject);
+    stream.on('response', (headers) => {
+      stream.resume();
+      stream.on('end', () => {
+        session.close();
+        resolve(Number(headers[':status']));
+      });
+    });
+    stream.end();
+  });
+}
+
+describe('question length', () => {
+  // The widest characters once percent-encoded: 9 bytes for each UTF-16 unit.
+  const widest = (length: number) => encodeURIComponent('中'.repeat(length));
+  test.each([
+    ['the longest question and reply', QUESTION_MAX_LENGTH, QUESTION_MAX_LENGTH, 200],
+    ['a question one character over', QUESTION_MAX_LENGTH + 1, 1, 400],
+    ['a reply one character over', 1, QUESTION_MAX_LENGTH + 1, 400],
+  ])(
+    '%s in the widest script over HTTP/2: %i and %i characters give %i',
+    async (_name, query, mention, status) => {
+      const before = engine.seen.length;
+      engine.next = { status: 200, body: '"ok"', contentType: 'application/json; charset=utf-8' };
+      const path = `/kelvoraAI?query=${widest(query)}&app_version=17&phone_n=&mention=${widest(mention)}`;
+      expect(await postOverHttp2(path)).toBe(status);
+      const seen = engine.seen.slice(before);
+      if (status === 200) {
+        expect(seen.map((r) => [r.query.length, r.mention?.length])).toEqual([[query, mention]]);
+      } else expect(seen).toEqual([]);
+    },
+  );
+});
 
 describe('question endpoint', () => {
   test('a plain POST hands the decoded query to the engine and sends its answer unchanged', async () => {

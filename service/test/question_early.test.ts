@@ -17,6 +17,7 @@ import { configFromEnv } from '../src/config';
 import { SECURITY_HEADERS } from '../src/security_headers';
 import { signInForTests } from './support/sign_in';
 import { sharedCertificate } from './support/start';
+import { QUESTION_MAX_LENGTH } from '../../shared/question_limits';
 
 // Fixed answers to questions are sent before Fastify's pipeline. Each request here goes once to
 // the service and once to a server for the same app that has only Fastify's own listener (the
@@ -174,7 +175,8 @@ const ann = (query: string, headers: Record<string, string> = {}): Case => ({
 /** A question with just `query` and `headers`. */
 const bare = (query: string, headers: Record<string, string> = {}): Case => ({ query, headers });
 const TEXT = '%2Ftext';
-const LONG = `query=${TEXT}%20${'a'.repeat(9994)}`;
+// "/text " and then as many letters as the longest query holds.
+const LONG = `query=${TEXT}%20${'a'.repeat(QUESTION_MAX_LENGTH - '/text '.length)}`;
 
 describe('questions answered before Fastify', () => {
   // [case, request, status, the way it went, how often the engine was asked on that way]

@@ -1,3 +1,4 @@
+import { QUESTION_MAX_LENGTH } from '../../../shared/question_limits';
 import { type ChatModel, newChatModel } from '../models/chat_model';
 import { UserInputType } from '../models/enums';
 import { PickedFileType } from '../models/file_type_enum';
@@ -35,6 +36,19 @@ export function cleanAnswerText(bytes: Uint8Array): string {
   return decodeUtf8(bytes).replaceAll('\\', '\n').replaceAll('"', '');
 }
 
+/**
+ * The replied text as the service takes it: a long answer is cut to the longest text the
+ * service accepts, never inside a surrogate pair (a lone half cannot be encoded), so that a reply
+ * to it still gets an answer.
+ */
+function cutText(text: string): string {
+  if (text.length <= QUESTION_MAX_LENGTH) return text;
+  const end = /[\uD800-\uDBFF]/.test(text[QUESTION_MAX_LENGTH - 1])
+    ? QUESTION_MAX_LENGTH - 1
+    : QUESTION_MAX_LENGTH;
+  return text.slice(0, end);
+}
+
 /** The question endpoint's address with `query`, `app_version`, `phone_n` and, for replies, `mention`. */
 export function questionUrl(
   provider: ChatBotProvider,
@@ -47,7 +61,7 @@ export function questionUrl(
     ['app_version', '17'],
     ['phone_n', phone],
   ];
-  if (mentioned !== null && mentioned !== 'NO') parts.push(['mention', mentioned]);
+  if (mentioned !== null && mentioned !== 'NO') parts.push(['mention', cutText(mentioned)]);
   const query = parts.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
   return `${provider.assistantBase}/kelvoraAI?${query}`;
 }

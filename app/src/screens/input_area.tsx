@@ -5,9 +5,11 @@ import {
   useSyncExternalStore,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
+import { QUESTION_MAX_LENGTH } from '../../../shared/question_limits';
 import { useRoute } from '../navigation';
 import type { ChatBotProvider } from '../provider/chat_bot_provider';
 import { AddIcon, CameraIcon, MicIcon, SendIcon } from '../widgets/icons';
+import { LengthCounter } from '../widgets/length_counter';
 import { PortalWidget } from '../widgets/portal_widget';
 import {
   QUESTION_FIELD_ATTRIBUTE,
@@ -20,6 +22,7 @@ import './input_area.css';
 /** Height, in pixels, beyond which the question field scrolls instead of growing. */
 const FIELD_MAX_HEIGHT = 120;
 const LONG_PRESS_MS = 500;
+const COUNTER_ID = 'kv-question-length';
 
 /**
  * The strip at the bottom of the chat: attach button, question field (or the voice wave while
@@ -33,6 +36,11 @@ export function InputAreaView({
   isKeyboardOpen: boolean;
 }) {
   const recording = provider.isRecording;
+  const controller = provider.questionController;
+  const length = useSyncExternalStore(
+    (listener) => controller.subscribe(listener),
+    () => controller.text.length,
+  );
   const send = () =>
     fireAndLog(
       provider.submitText(screenSubmitContext, provider.questionController, 'NO', -1n),
@@ -42,6 +50,7 @@ export function InputAreaView({
   return (
     <div className="kv-input-area" data-testid="input-area">
       {provider.isModelOpen && <PortalWidget chatBotProvider={provider} />}
+      {!recording && <LengthCounter length={length} id={COUNTER_ID} />}
       <div className="kv-input-row">
         <button
           type="button"
@@ -113,7 +122,9 @@ function QuestionField({ provider, onSend }: { provider: ChatBotProvider; onSend
       ref={ref}
       className="kv-question"
       aria-label="Question"
+      aria-describedby={text.length > 0 ? COUNTER_ID : undefined}
       rows={1}
+      maxLength={QUESTION_MAX_LENGTH}
       value={text}
       placeholder={provider.inputHint}
       autoCapitalize="none"

@@ -7,6 +7,7 @@ import {
   type ReactNode,
 } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { QUESTION_MAX_LENGTH } from '../../../shared/question_limits';
 import { AUTO_INCREMENT_ID, type ChatModel } from '../models/chat_model';
 import type { SubmitContext } from '../provider/answers';
 import type { ChatBotProvider } from '../provider/chat_bot_provider';
@@ -17,6 +18,7 @@ import type { ScrollAnchor, ScrollController } from '../utility/scroll_controlle
 import { TextController } from '../utility/text_controller';
 import { ChatBubble } from './chat_bubble';
 import { DeleteIcon, ReplyIcon } from './icons';
+import { LengthCounter } from './length_counter';
 import { Modal } from './modal';
 import { showNotice } from '../view_helpers/toasts';
 import './chat_list_widget.css';
@@ -426,6 +428,8 @@ function SwipeItem({
   );
 }
 
+const REPLY_COUNTER_ID = 'kv-reply-length';
+
 /** The reply dialog: one text field, "CANCEL" and "Send". */
 function ReplyDialog({
   provider,
@@ -448,6 +452,8 @@ function ReplyDialog({
         <label className="kv-outlined-field">
           <input
             autoFocus
+            maxLength={QUESTION_MAX_LENGTH}
+            aria-describedby={REPLY_COUNTER_ID}
             value={text}
             onChange={(event) => {
               setText(event.target.value);
@@ -457,6 +463,7 @@ function ReplyDialog({
           />
           <span className="kv-outlined-label">Please type your reply</span>
         </label>
+        <LengthCounter length={text.length} id={REPLY_COUNTER_ID} />
       </div>
       <div className="kv-dialog-actions">
         <button type="button" className="kv-text-button" onClick={onClose}>

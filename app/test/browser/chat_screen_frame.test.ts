@@ -1,5 +1,6 @@
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { QUESTION_COUNTER_FROM, QUESTION_MAX_LENGTH } from '../../../shared/question_limits';
 import { LANGUAGES } from '../../src/languages';
 import { trustTestCertificates } from '../../../service/test/support/start';
 import { PHONE, WIDE, launchBrowser, newContext } from '../support/browser';
@@ -322,6 +323,38 @@ describe('the input row and the keyboard', () => {
       }
     },
   );
+});
+
+describe.each(sizes)('the question length at %s size', (name, size) => {
+  it('stops at the longest question the service takes, counting near the limit, and sends it', async () => {
+    const { context, page } = await openChat(browser, chat.service, size, { registered: true });
+    try {
+      const field = page.getByRole('textbox', { name: 'Question' });
+      await page.locator('[data-position]').first().waitFor();
+      const counter = page.locator('.kv-length-counter');
+      await field.fill('x'.repeat(QUESTION_COUNTER_FROM - 1));
+      expect(await counter.count()).toBe(0);
+      await field.press('End');
+      await field.pressSequentially('y');
+      expect(await counter.innerText()).toBe(
+        `${QUESTION_COUNTER_FROM.toLocaleString('en-US')} / ${QUESTION_MAX_LENGTH.toLocaleString('en-US')}`,
+      );
+      // The widest script once percent-encoded, and more of it than the field takes.
+      await field.fill('中'.repeat(QUESTION_MAX_LENGTH + 500));
+      expect((await field.inputValue()).length).toBe(QUESTION_MAX_LENGTH);
+      await page.getByRole('status').getByText('the longest a question can be').waitFor();
+      if (name === 'phone') {
+        await field.tap();
+        await page.setViewportSize({ width: 390, height: 500 });
+        await page.getByRole('button', { name: 'Send' }).tap();
+      } else await field.press('Enter');
+      await page.getByText(`Answer to 中中中`, { exact: false }).waitFor();
+      expect(chat.engine.requests.at(-1)?.query).toBe('中'.repeat(QUESTION_MAX_LENGTH));
+      expect(await counter.count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 describe('the permission requests at first show', () => {

@@ -7,6 +7,7 @@ import {
   conversation,
   openChat,
   record,
+  restingScrollTop,
   reveal,
   scrollToTop,
   startChatService,
@@ -424,16 +425,7 @@ describe('following the newest message', () => {
           })
           .toBeGreaterThan(1000);
         // Where the wheel's scrolling comes to rest.
-        readingAt = await scroller.evaluate(async (el) => {
-          const frame = () => new Promise((r) => requestAnimationFrame(r));
-          let last = -1;
-          while (el.scrollTop !== last) {
-            last = el.scrollTop;
-            await frame();
-            await frame();
-          }
-          return last;
-        });
+        readingAt = await restingScrollTop(scroller);
       } finally {
         release();
       }
@@ -473,17 +465,6 @@ describe('sending while scrolled up on a phone', () => {
       const scroller = page.locator('.kv-list-scroller');
       const fromEnd = () =>
         scroller.evaluate((el) => Math.round(el.scrollHeight - el.scrollTop - el.clientHeight));
-      const settled = () =>
-        scroller.evaluate(async (el) => {
-          const frame = () => new Promise((r) => requestAnimationFrame(r));
-          let last = -1;
-          while (el.scrollTop !== last) {
-            last = el.scrollTop;
-            await frame();
-            await frame();
-          }
-          return last;
-        });
       const scrollUpByTouch = async () => {
         const box = (await scroller.boundingBox())!;
         await expect
@@ -497,7 +478,7 @@ describe('sending while scrolled up on a phone', () => {
             return fromEnd();
           })
           .toBeGreaterThan(1000);
-        return settled();
+        return restingScrollTop(scroller);
       };
       await expect.poll(fromEnd).toBeLessThan(2);
       await scrollUpByTouch();
@@ -526,7 +507,7 @@ describe('sending while scrolled up on a phone', () => {
       }
       // The answer comes while the reader is up the list again: it stays where it is.
       await page.getByText('Please wait...').waitFor({ state: 'detached' });
-      expect(await settled()).toBe(readingAt);
+      expect(await restingScrollTop(scroller)).toBe(readingAt);
     } finally {
       await context.close();
     }

@@ -1,6 +1,12 @@
 // Shared set-up of the chat screen tests: the real service with a question engine the test can
 // hold back, a stand-in for the outside translation service, and a page opened on a given history.
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  Locator,
+  Page,
+} from 'playwright-core';
 import type { Answer, AnswerEngine, AnswerRequest } from '../../../service/src/answers/types';
 import { TranslationError, type Translator } from '../../../service/src/translation/types';
 import { signInForTests } from '../../../service/test/support/sign_in';
@@ -239,6 +245,20 @@ export async function touchHold(page: Page, at: { x: number; y: number }, ms: nu
   await page.waitForTimeout(ms);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/** The list's scroll position once its scrolling has come to rest. */
+export function restingScrollTop(scroller: Locator): Promise<number> {
+  return scroller.evaluate(async (el) => {
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    let last = -1;
+    while (el.scrollTop !== last) {
+      last = el.scrollTop;
+      await frame();
+      await frame();
+    }
+    return last;
+  });
 }
 
 /** Scrolls the list to its very top with the wheel. */

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { UserInputType } from '../../src/models/enums';
 import { PickedFileType } from '../../src/models/file_type_enum';
+import { QUESTION_MAX_LENGTH } from '../../../shared/question_limits';
 import { MEDIA_LATER_TEXT } from '../../src/provider/answers';
 import { NETWORK_ERROR_TEXT } from '../../src/provider/ui_texts';
 import {
@@ -277,6 +278,24 @@ describe('submitting', () => {
       ['what is 2+2', 'a@b.co', 'Good morning & café? 100%'],
       ['and 3+3', 'a@b.co', null],
     ]);
+  });
+
+  // A reply to a long answer still gets its answer: the replied text is cut to what the service
+  // takes, never inside a surrogate pair.
+  it.each([
+    ['a long answer', 'b'.repeat(QUESTION_MAX_LENGTH + 500), 'b'.repeat(QUESTION_MAX_LENGTH)],
+    [
+      'an emoji across the limit',
+      `${'a'.repeat(QUESTION_MAX_LENGTH - 1)}😀 and more`,
+      'a'.repeat(QUESTION_MAX_LENGTH - 1),
+    ],
+    ['a text at the limit', 'c'.repeat(QUESTION_MAX_LENGTH), 'c'.repeat(QUESTION_MAX_LENGTH)],
+  ])('replying to %s sends the replied text cut to the limit', async (_name, mentioned, sent) => {
+    const harness = await registered();
+    const asked = vi.spyOn(service.app.capabilities.answers, 'answer');
+    const [answer] = await ask(harness, 'go on', { mentioned, repliedMessageId: 5n });
+    expect(answer.message).not.toContain('We are updating our model!');
+    expect(asked.mock.calls.map(([request]) => request.mention)).toEqual([sent]);
   });
 });
 

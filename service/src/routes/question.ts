@@ -14,6 +14,7 @@ import { requestHost } from '../http/origins';
 import { isMultipartBody } from '../multipart';
 import { setSecurityHeaders } from '../security_headers';
 import { hasControlCharacter, PLAIN_TEXT_PATTERN, plainText } from '../plain_text';
+import { QUESTION_MAX_LENGTH } from '../../../shared/question_limits';
 
 // Only plain texts with a length limit: `surelyValid` below knows no other rule, and this type
 // refuses any other keyword here.
@@ -21,10 +22,11 @@ const querySchema = {
   type: 'object',
   required: ['query'],
   properties: {
-    query: plainText(10_000),
+    query: plainText(QUESTION_MAX_LENGTH),
     app_version: plainText(32),
     phone_n: plainText(320),
-    mention: plainText(10_000),
+    // The app cuts the replied text to this length too.
+    mention: plainText(QUESTION_MAX_LENGTH),
   },
 } as const satisfies {
   type: 'object';
