@@ -1,37 +1,11 @@
+import { INERT_TYPE_EXTENSIONS } from '../utility/media_types';
 import type { GalleryService, ShareService } from './types';
-
-/** The content types a kept or shared file may carry: none of them runs script when opened. */
-const INERT_TYPES = new Set([
-  'image/png',
-  'image/jpeg',
-  'image/gif',
-  'image/webp',
-  'image/avif',
-  'image/bmp',
-  'video/mp4',
-  'audio/wav',
-  'application/pdf',
-  'application/octet-stream',
-]);
 
 /** `contentType` when it is one of the inert types, otherwise octet-stream. */
 export function inertContentType(contentType: string): string {
   const bare = contentType.split(';')[0].trim().toLowerCase();
-  return INERT_TYPES.has(bare) ? bare : 'application/octet-stream';
+  return Object.hasOwn(INERT_TYPE_EXTENSIONS, bare) ? bare : 'application/octet-stream';
 }
-
-const EXTENSIONS: Record<string, string> = {
-  'image/png': 'png',
-  'image/jpeg': 'jpg',
-  'image/gif': 'gif',
-  'image/webp': 'webp',
-  'image/avif': 'avif',
-  'image/bmp': 'bmp',
-  'video/mp4': 'mp4',
-  'audio/wav': 'wav',
-  'application/pdf': 'pdf',
-  'application/octet-stream': 'bin',
-};
 
 /**
  * A file name the device can keep: the stem of `name` without separators or control characters,
@@ -46,7 +20,7 @@ export function safeFileName(name: string, contentType: string): string {
     .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, '_')
     .replace(/^[.\s]+|[.\s]+$/g, '')
     .slice(0, 80);
-  return `${stem || 'kelvora'}.${EXTENSIONS[type]}`;
+  return `${stem || 'kelvora'}.${INERT_TYPE_EXTENSIONS[type]}`;
 }
 
 /** What the gallery needs of the browser; given in tests to drive either branch. */

@@ -4,6 +4,7 @@ import { UserInputType } from '../models/enums';
 import { PickedFileType } from '../models/file_type_enum';
 import type { TextController } from '../utility/text_controller';
 import { requireMediaLink } from '../utility/media_link';
+import { typeOfFileName } from '../utility/media_types';
 import type { ChatBotProvider } from './chat_bot_provider';
 import { runSignUpStep } from './sign_up';
 import { NETWORK_ERROR_TEXT } from './ui_texts';
@@ -449,16 +450,12 @@ function mediaLinksOf(body: string): string[] {
   return value as string[];
 }
 
+/** The picture types an upload names as they are; any other picture goes as JPEG. */
+const UPLOADED_IMAGE_TYPES = new Set(['image/png', 'image/webp', 'image/gif', 'image/jpeg']);
+
 function imageContentType(name: string): string {
-  const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
-  const known: Record<string, string> = {
-    png: 'image/png',
-    webp: 'image/webp',
-    gif: 'image/gif',
-    jpg: 'image/jpeg',
-    jpeg: 'image/jpeg',
-  };
-  return known[extension] ?? 'image/jpeg';
+  const type = typeOfFileName(name);
+  return type !== null && UPLOADED_IMAGE_TYPES.has(type) ? type : 'image/jpeg';
 }
 
 /**

@@ -23,6 +23,7 @@ import {
 } from './history';
 import { listenToFirebase, listenToFirebaseVideo } from './media_feed';
 import { saveNetworkImage, saveNetworkVideo, type SaveContext } from './media_saving';
+import { shareMedia, translateMessage, type ToastContext } from './message_actions';
 import {
   insertUser,
   isValidEmail,
@@ -399,6 +400,18 @@ export class ChatBotProvider {
   /** True when the file at `path` decodes as a picture. */
   isImagePathAnImage(path: string): Promise<boolean> {
     return isImagePathAnImage(this, path);
+  }
+
+  // --- message actions -----------------------------------------------------------------------
+
+  /** Translates an assistant record's text in memory; reports a failure by itself. */
+  translateMessage(record: ChatModel, languageCode: string, context: ToastContext): Promise<void> {
+    return translateMessage(this, record, languageCode, context);
+  }
+
+  /** Hands a record's file to the share sheet, or keeps it where files cannot be shared. */
+  shareMedia(path: string | null): Promise<void> {
+    return shareMedia(this, path);
   }
 
   // --- saving media --------------------------------------------------------------------------

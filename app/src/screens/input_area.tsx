@@ -16,12 +16,12 @@ import {
   hasOnScreenKeyboard,
   screenSubmitContext,
 } from '../view_helpers/keyboard';
+import { LONG_PRESS_MS } from '../view_helpers/long_press';
 import { fireAndLog, screenPickContext } from '../view_helpers/provider_ops';
 import './input_area.css';
 
 /** Height, in pixels, beyond which the question field scrolls instead of growing. */
 const FIELD_MAX_HEIGHT = 120;
-const LONG_PRESS_MS = 500;
 const COUNTER_ID = 'kv-question-length';
 
 /**

@@ -1,3 +1,33 @@
+/** Each content type a kept or shared file may carry (none runs script when opened), with its extension. */
+export const INERT_TYPE_EXTENSIONS: Readonly<Record<string, string>> = {
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'image/avif': 'avif',
+  'image/bmp': 'bmp',
+  'video/mp4': 'mp4',
+  'audio/wav': 'wav',
+  'application/pdf': 'pdf',
+  'application/octet-stream': 'bin',
+};
+
+const EXTENSION_TYPES: Readonly<Record<string, string>> = {
+  ...Object.fromEntries(Object.entries(INERT_TYPE_EXTENSIONS).map(([type, ext]) => [ext, type])),
+  jpeg: 'image/jpeg',
+};
+
+/** The inert content type a file name's extension (any case) stands for, or null for another one. */
+export function typeOfFileName(fileName: string): string | null {
+  const extension = fileName.slice(fileName.lastIndexOf('.') + 1).toLowerCase();
+  return Object.hasOwn(EXTENSION_TYPES, extension) ? EXTENSION_TYPES[extension] : null;
+}
+
+/** A content type that no browser runs, by the file name: octet-stream for unknown extensions. */
+export function inertTypeForName(fileName: string): string {
+  return typeOfFileName(fileName) ?? 'application/octet-stream';
+}
+
 /**
  * The content type of a media file as told by its first bytes: a known image, an MP4 video, a WAV
  * sound, a PDF, or octet-stream for anything else. What a server claims is not trusted, because an HTML or SVG

@@ -16,7 +16,7 @@ import { hideKeyboard } from '../view_helpers/keyboard';
 import { fireAndLog } from '../view_helpers/provider_ops';
 import type { ScrollAnchor, ScrollController } from '../utility/scroll_controller';
 import { TextController } from '../utility/text_controller';
-import { ChatBubble } from './chat_bubble';
+import { ChatBubble } from './bubble/chat_bubble';
 import { DeleteIcon, ReplyIcon } from './icons';
 import { LengthCounter } from './length_counter';
 import { Modal } from './modal';

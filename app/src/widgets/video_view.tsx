@@ -11,6 +11,7 @@ import {
 import { subscribeVideoSaves, videoSaveProgress } from '../provider/media_saving';
 import { useChatBotOnce } from '../provider_scope';
 import { mediaLinkUrl } from '../utility/media_link';
+import { LONG_PRESS_MS, TAP_SLOP_PX } from '../view_helpers/long_press';
 import './media_views.css';
 
 /** Caption offsets offered by the overlay, in milliseconds, in menu order. */
@@ -28,11 +29,6 @@ export function offsetLabel(ms: number): string {
 export function speedLabel(speed: number): string {
   return `${Number.isInteger(speed) ? speed.toFixed(1) : String(speed)}x`;
 }
-
-/** How long a press must last to count as a long press, in milliseconds. */
-const LONG_PRESS_MS = 500;
-/** A press that moves farther than this is a scroll, not a tap or a long press. */
-const TAP_SLOP_PX = 10;
 
 /** The video player of one bubble: play state, caption offset and speed, over a `<video>`. */
 class VideoController {

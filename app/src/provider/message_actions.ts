@@ -1,0 +1,50 @@
+import type { ChatModel } from '../models/chat_model';
+import { inertTypeForName } from '../utility/media_types';
+import type { ChatBotProvider } from './chat_bot_provider';
+
+/** The toast after a translation that could not be made. */
+export const TRANSLATION_UNAVAILABLE = 'Translation is not available right now';
+
+/** What the message actions need of the calling view. */
+export interface ToastContext {
+  showToast(text: string): void;
+}
+
+// The language a record's text is in now, once it has been translated: the next translation
+// starts from there.
+const translationLanguages = new WeakMap<ChatModel, string>();
+
+/**
+ * Translates the text of an assistant record into `languageCode`, in memory only: the stored
+ * record keeps the original text. A failed translation leaves the text and shows a toast, since
+ * without a word the tap would look ignored.
+ */
+export async function translateMessage(
+  provider: ChatBotProvider,
+  record: ChatModel,
+  languageCode: string,
+  context: ToastContext,
+): Promise<void> {
+  const from = translationLanguages.get(record) ?? 'en';
+  try {
+    const translator = provider.platform.createTranslator();
+    const text = await translator.translate(record.message, from, languageCode);
+    record.message = text;
+    translationLanguages.set(record, languageCode);
+    provider.notifyListeners();
+  } catch (error) {
+    console.warn('The translation failed:', error);
+    context.showToast(TRANSLATION_UNAVAILABLE);
+  }
+}
+
+/** Hands the file at `path` to the share sheet; without file sharing (desktops) it is kept instead. */
+export async function shareMedia(provider: ChatBotProvider, path: string | null): Promise<void> {
+  if (!path) return;
+  const { files, share, gallery } = provider.platform;
+  const bytes = await files.readFile(path);
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const type = inertTypeForName(name);
+  if (share.canShareFiles()) await share.shareFile(bytes, name, type);
+  else await gallery.saveFile(bytes, name, type);
+}

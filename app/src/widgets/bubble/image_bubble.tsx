@@ -1,0 +1,67 @@
+import { useState, type ReactNode } from 'react';
+import { usePress } from '../../view_helpers/long_press';
+import { BrokenImageIcon } from '../icons';
+
+/** An assistant message holding an image link: the picture (tap opens, long press saves), share. */
+export function ImageBubble({
+  url,
+  onTap,
+  onLongPress,
+  share,
+}: {
+  url: string | null;
+  onTap: () => void;
+  onLongPress: () => void;
+  share: ReactNode;
+}) {
+  return (
+    <div className="kv-media-column">
+      <NetworkImage url={url} onTap={onTap} onLongPress={onLongPress} />
+      <div className="kv-gap-6" />
+      {share}
+    </div>
+  );
+}
+
+function NetworkImage({
+  url,
+  onTap,
+  onLongPress,
+}: {
+  url: string | null;
+  onTap: () => void;
+  onLongPress: () => void;
+}) {
+  const [state, setState] = useState<{ url: string | null; phase: 'loaded' | 'failed' } | null>(
+    null,
+  );
+  const phase = url === null ? 'failed' : state?.url === url ? state.phase : 'loading';
+  const press = usePress(onTap, onLongPress);
+  return (
+    <div
+      className="kv-image"
+      data-testid="bubble-image"
+      data-state={phase}
+      role="button"
+      tabIndex={0}
+      aria-label="Image"
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') onTap();
+      }}
+      {...press}
+    >
+      {url !== null && (
+        <img
+          src={url}
+          alt=""
+          draggable={false}
+          referrerPolicy="no-referrer"
+          onLoad={() => setState({ url, phase: 'loaded' })}
+          onError={() => setState({ url, phase: 'failed' })}
+        />
+      )}
+      {phase === 'loading' && <div className="kv-image-spinner" role="progressbar" />}
+      {phase === 'failed' && <BrokenImageIcon size={40} color="#e0e0e0" />}
+    </div>
+  );
+}
