@@ -491,7 +491,9 @@ describe('sending while scrolled up on a phone', () => {
       try {
         await field.fill('asked from far up');
         await page.getByRole('button', { name: 'Send' }).tap();
-        const question = page.getByText('asked from far up', { exact: true });
+        const question = page
+          .getByTestId('chat-list')
+          .getByText('asked from far up', { exact: true });
         await question.waitFor();
         await expect.poll(fromEnd).toBeLessThan(2);
         const shown = (await question.boundingBox())!;
