@@ -36,6 +36,8 @@ export const DEBIAN_PACKAGES = [
   'apertium-spa-ast',
   'apertium-es-gl',
   'postgresql',
+  // The balancer of the deployment example, tested in front of three instances.
+  'nginx',
 ];
 
 function run(command, args, options = {}) {

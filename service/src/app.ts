@@ -242,7 +242,7 @@ export async function launch(
   // Both IPv4 and IPv6 by default (a browser may reach "localhost" as [::1]); IPv4 alone on a
   // machine without IPv6.
   if (config.host === '::' && !hasIPv6()) config.host = '0.0.0.0';
-  const tls = await loadTlsCredentials(config);
+  const tls = config.tls ? await loadTlsCredentials(config) : null;
   const capabilities = Object.assign(await createCapabilities(config), options.capabilities);
   let app: FastifyInstance;
   try {
@@ -261,7 +261,7 @@ export async function launch(
     : config.host.includes(':')
       ? `[${config.host}]`
       : config.host;
-  const url = `https://${shownHost}:${port}`;
+  const url = `${tls ? 'https' : 'http'}://${shownHost}:${port}`;
   if (!config.publicUrlExplicit) config.publicUrl = url;
   // Only now: leftover jobs without an origin of their own get links on the address just learnt.
   capabilities.jobs.start(async (job) => {

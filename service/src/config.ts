@@ -16,6 +16,8 @@ export interface ServiceConfig {
   publicUrlExplicit: boolean;
   /** Folder of the built app, served at "/"; null serves no app. */
   appDir: string | null;
+  /** HTTPS with HTTP/2; off serves plain HTTP/1.1, for instances behind a proxy that ends TLS. */
+  tls: boolean;
   tlsCertFile: string | null;
   tlsKeyFile: string | null;
   databaseUrl: string | null;
@@ -134,6 +136,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
       env.KELVORA_APP_DIR === ''
         ? null
         : resolve(env.KELVORA_APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
+    tls: switchSetting(env, 'KELVORA_TLS', true),
     tlsCertFile: env.KELVORA_TLS_CERT ?? null,
     tlsKeyFile: env.KELVORA_TLS_KEY ?? null,
     databaseUrl: env.KELVORA_DATABASE_URL ?? null,

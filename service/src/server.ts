@@ -2,6 +2,7 @@ import { networkInterfaces } from 'node:os';
 import { launch } from './app';
 import { ConfigError, configFromEnv } from './config';
 import { DirectoryLockedError } from './storage/index';
+import { certificateWarning } from './tls';
 
 let config: ReturnType<typeof configFromEnv>;
 try {
@@ -14,18 +15,20 @@ try {
   const service = await launch(config);
   console.log(`Kelvora is running: open ${config.publicUrl}`);
   if (!config.publicUrlExplicit && (config.host === '0.0.0.0' || config.host === '::')) {
-    const port = new URL(service.url).port;
+    const { port, protocol } = new URL(service.url);
     const lan = Object.values(networkInterfaces())
       .flat()
       .filter((entry) => entry && !entry.internal && entry.family === 'IPv4')
-      .map((entry) => `https://${entry!.address}:${port}`);
+      .map((entry) => `${protocol}//${entry!.address}:${port}`);
     if (lan.length > 0) console.log(`On this network: ${lan.join('  ')}`);
   }
-  if (!config.tlsCertFile) {
+  if (config.tls && !config.tlsCertFile) {
     console.log(
       'It uses a self-signed certificate (kept in the data directory): accept it once in the browser.',
     );
   }
+  const warning = certificateWarning(config);
+  if (warning) console.warn(warning);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       void service.close().finally(() => process.exit(0));

@@ -65,6 +65,19 @@ function canonicalIp(ip: string): string {
 }
 
 /**
+ * What to tell at start when instances share a database but each makes its own certificate:
+ * behind one address a client would meet a different certificate at each instance.
+ */
+export function certificateWarning(config: ServiceConfig): string | null {
+  if (!config.databaseUrl || !config.tls || config.tlsCertFile) return null;
+  return (
+    'Warning: this instance shares a database but makes its own self-signed certificate, so ' +
+    'instances behind one address show different certificates. Give every instance the same ' +
+    'KELVORA_TLS_CERT and KELVORA_TLS_KEY, or end TLS at a proxy (KELVORA_TLS=off behind it).'
+  );
+}
+
+/**
  * The certificate to serve: the files of KELVORA_TLS_CERT / KELVORA_TLS_KEY when set, else a
  * self-signed one made at first start in `<dataDir>/tls/` and reused while it names every address
  * the service listens on.

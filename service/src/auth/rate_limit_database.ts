@@ -25,6 +25,9 @@ export async function createDatabaseRateLimits(
   await storage.migrate('auth-001-rate-limits', MIGRATIONS);
   return {
     limiter(name, limit, windowMs) {
+      // Without a window nothing is ever over the limit; times taken at the same moment on
+      // other instances, a little ahead of this one's clock, must not count.
+      if (windowMs <= 0) return { take: async () => limit > 0, retryAfterMs: async () => 0 };
       // Keys are addresses and mailboxes: the table holds only their hashes.
       const rowKey = (key: string) =>
         `${name}:${createHash('sha256').update(key).digest('base64url')}`;
