@@ -1,233 +1,55 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync } from 'node:fs';
-import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { connect } from 'node:http2';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventSource } from 'eventsource';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  DEPLOY_DIR,
+  NGINX,
+  startDeployment,
+  type DeployedInstance,
+  type Deployment,
+} from './support/deployment';
 import { openPostgresForTest, startTestPostgres, type TestPostgres } from './support/postgres';
 import { codeFromOutbox, cookieJar, type CookieJarFetch } from './support/sign_in';
-import { sharedCertificate, startServiceProcess, trustTestCertificates } from './support/start';
+import { startServiceProcess } from './support/start';
 
-const ROOT = new URL('../..', import.meta.url).pathname;
-const DEPLOY = join(ROOT, 'deploy');
-const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((path) => existsSync(path)) ?? null;
 const server: TestPostgres | null = NGINX ? await startTestPostgres() : null;
-
-/** The [Service] settings of a systemd unit, with `%i` replaced by `instance`. */
-function unitSettings(text: string, instance: string) {
-  const settings: { key: string; value: string }[] = [];
-  let section = '';
-  for (const raw of text.split('\n')) {
-    const line = raw.trim();
-    if (line === '' || line.startsWith('#')) continue;
-    if (line.startsWith('[')) {
-      section = line;
-      continue;
-    }
-    if (section !== '[Service]') continue;
-    const at = line.indexOf('=');
-    settings.push({ key: line.slice(0, at), value: line.slice(at + 1).replaceAll('%i', instance) });
-  }
-  const one = (key: string) => settings.find((setting) => setting.key === key)?.value;
-  return {
-    environment: Object.fromEntries(
-      settings
-        .filter((setting) => setting.key === 'Environment')
-        .map(({ value }) => [
-          value.slice(0, value.indexOf('=')),
-          value.slice(value.indexOf('=') + 1),
-        ]),
-    ),
-    environmentFile: one('EnvironmentFile')!,
-    workingDirectory: one('WorkingDirectory')!,
-    execStart: one('ExecStart')!.split(/\s+/),
-  };
-}
-
-/** KEY=value lines, as systemd reads an environment file. */
-function environmentFile(text: string): Record<string, string> {
-  return Object.fromEntries(
-    text
-      .split('\n')
-      .map((line) => line.trim())
-      .filter((line) => line !== '' && !line.startsWith('#'))
-      .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
-  );
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-interface Instance {
-  port: number;
-  dataDir: string;
-  child: ChildProcess;
-  output: () => string;
-}
 
 // Media are made and published on the way, some tests wait for several of them.
 describe.skipIf(server === null)(
   'the nginx deployment in front of three instances',
   { timeout: 120_000 },
   () => {
-    let dir: string;
     let drop: () => Promise<void>;
-    let nginx: ChildProcess | null = null;
+    let deployment: Deployment;
     let base: string;
     let certificate: string;
-    const instances: Instance[] = [];
+    let instances: DeployedInstance[];
     let signUps = 0;
 
-    /** Starts one instance as its systemd unit says, on the test's database and folders. */
-    async function startInstance(port: number, databaseUrl: string): Promise<Instance> {
-      const unit = unitSettings(
-        await readFile(join(DEPLOY, 'systemd', 'kelvora@.service'), 'utf8'),
-        String(port),
-      );
-      expect(unit.environmentFile).toBe('/etc/kelvora/kelvora.env');
-      const env: Record<string, string> = {
-        PATH: process.env.PATH ?? '',
-        HOME: process.env.HOME ?? '',
-        ...environmentFile(await readFile(join(DEPLOY, 'kelvora.env'), 'utf8')),
-        ...unit.environment,
-        // What differs on this machine: the database, the public address, the state folder.
-        KELVORA_DATABASE_URL: databaseUrl,
-        KELVORA_PUBLIC_URL: base,
-        KELVORA_MEDIA_DELAY_MS: '1000',
-        // Many codes for one address in a row, to count the hourly limit alone.
-        KELVORA_CODE_INTERVAL_S: '0',
-      };
-      env.KELVORA_DATA_DIR = env.KELVORA_DATA_DIR!.replace('/var/lib/kelvora', join(dir, 'state'));
-      await mkdir(env.KELVORA_DATA_DIR, { recursive: true });
-      const [command, ...args] = unit.execStart;
-      const child = spawn(command === '/usr/bin/node' ? process.execPath : command!, args, {
-        cwd: unit.workingDirectory.replace('/opt/kelvora', ROOT),
-        env,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let output = '';
-      child.stdout!.setEncoding('utf8').on('data', (text: string) => (output += text));
-      child.stderr!.setEncoding('utf8').on('data', (text: string) => (output += text));
-      const exited = once(child, 'exit');
-      await new Promise<void>((resolve, reject) => {
-        const look = () => {
-          if (output.includes('Kelvora is running')) resolve();
-        };
-        child.stdout!.on('data', look);
-        void exited.then(() => reject(new Error(`An instance ended at start:\n${output}`)));
-      });
-      return { port, dataDir: env.KELVORA_DATA_DIR, child, output: () => output };
-    }
-
     beforeAll(async () => {
-      await trustTestCertificates();
-      dir = await mkdtemp(join(tmpdir(), 'kelvora-deploy-'));
       const database = await openPostgresForTest(server!.url);
       await database.storage.close();
       drop = database.drop;
-      const ports = [await freePort(), await freePort(), await freePort()];
-      const nginxPort = await freePort();
-      base = `https://127.0.0.1:${nginxPort}`;
-      for (const port of ports) instances.push(await startInstance(port, database.url));
-
-      // The shipped site, with this machine's ports and the test certificate.
-      const { cert, key } = await sharedCertificate();
-      certificate = cert;
-      await writeFile(join(dir, 'cert.pem'), cert);
-      await writeFile(join(dir, 'key.pem'), key);
-      let site = await readFile(join(DEPLOY, 'nginx', 'kelvora.conf'), 'utf8');
-      ['8081', '8082', '8083'].forEach((shipped, i) => {
-        site = site.replace(`127.0.0.1:${shipped}`, `127.0.0.1:${ports[i]}`);
-      });
-      site = site
-        .replace('listen 443 ssl http2;', `listen 127.0.0.1:${nginxPort} ssl http2;`)
-        .replace(/^\s*listen \[::\]:\d+.*$/gm, '')
-        .replace(/^\s*listen 80;$/m, `listen 127.0.0.1:${await freePort()};`)
-        .replace('/etc/ssl/kelvora/fullchain.pem', join(dir, 'cert.pem'))
-        .replace('/etc/ssl/kelvora/privkey.pem', join(dir, 'key.pem'));
-      expect(site).toContain(`127.0.0.1:${ports[2]}`);
-      await writeFile(join(dir, 'site.conf'), site);
-      const temp = join(dir, 'nginx-temp');
-      await mkdir(temp);
-      // The workers run as an unprivileged user and spool large answers here.
-      await chmod(temp, 0o777);
-      await chmod(dir, 0o755);
-      await writeFile(
-        join(dir, 'nginx.conf'),
-        [
-          `pid ${join(dir, 'nginx.pid')};`,
-          'worker_processes 1;',
-          `error_log ${join(dir, 'error.log')} warn;`,
-          'events { worker_connections 1024; }',
-          'http {',
-          '  access_log off;',
-          ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(
-            (kind) => `  ${kind}_temp_path ${join(temp, kind)};`,
-          ),
-          `  include ${join(dir, 'site.conf')};`,
-          '}',
-        ].join('\n'),
-      );
-      const check = spawnSync(
-        NGINX!,
-        ['-t', '-p', dir, '-e', join(dir, 'error.log'), '-c', join(dir, 'nginx.conf')],
-        {
-          encoding: 'utf8',
+      deployment = await startDeployment({
+        databaseUrl: database.url,
+        env: {
+          KELVORA_MEDIA_DELAY_MS: '1000',
+          // Many codes for one address in a row, to count the hourly limit alone.
+          KELVORA_CODE_INTERVAL_S: '0',
         },
-      );
-      expect(check.status, check.stderr).toBe(0);
-      nginx = spawn(
-        NGINX!,
-        [
-          '-p',
-          dir,
-          '-e',
-          join(dir, 'error.log'),
-          '-c',
-          join(dir, 'nginx.conf'),
-          '-g',
-          'daemon off;',
-        ],
-        { stdio: 'ignore' },
-      );
-      for (;;) {
-        const ready = await fetch(`${base}/healthz`).then(
-          (answer) => answer.status === 200,
-          () => false,
-        );
-        if (ready) break;
-        if (nginx.exitCode !== null)
-          throw new Error(await readFile(join(dir, 'error.log'), 'utf8'));
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      });
+      ({ base, certificate, instances } = deployment);
     });
 
     afterAll(async () => {
-      if (nginx && nginx.exitCode === null) {
-        nginx.kill('SIGQUIT');
-        await once(nginx, 'exit');
-      }
-      for (const instance of instances) {
-        if (instance.child.exitCode === null && instance.child.signalCode === null) {
-          instance.child.kill('SIGTERM');
-          await once(instance.child, 'exit');
-        }
-      }
+      await deployment?.stop();
       await drop?.().catch(() => {});
       await server?.stop();
-      if (dir) await rm(dir, { recursive: true, force: true });
     });
 
     /** Signs `contact` up through the balancer: whichever instance mailed the code has it. */
@@ -272,9 +94,11 @@ describe.skipIf(server === null)(
 
     test('the shipped unit passes systemd-analyze, and the instances it starts warn of no certificate', async () => {
       // Verified under the name of one of its instances.
+      const dir = await mkdtemp(join(tmpdir(), 'kelvora-unit-'));
       const named = join(dir, 'kelvora@8081.service');
-      await copyFile(join(DEPLOY, 'systemd', 'kelvora@.service'), named);
+      await copyFile(join(DEPLOY_DIR, 'systemd', 'kelvora@.service'), named);
       const verify = spawnSync('systemd-analyze', ['verify', named], { encoding: 'utf8' });
+      await rm(dir, { recursive: true, force: true });
       if (verify.error) return; // systemd is not installed here
       expect(verify.status, verify.stderr).toBe(0);
       expect(verify.stderr).toBe('');
@@ -382,9 +206,12 @@ describe.skipIf(server === null)(
       await database.storage.close();
       const alone = await startServiceProcess({ env: { KELVORA_DATABASE_URL: database.url } });
       try {
-        expect(alone.output()).toContain(
-          'Warning: this instance shares a database but makes its own self-signed certificate',
-        );
+        // Printed right after the address.
+        await expect
+          .poll(() => alone.output())
+          .toContain(
+            'Warning: this instance shares a database but makes its own self-signed certificate',
+          );
       } finally {
         await alone.close();
         await database.drop();
