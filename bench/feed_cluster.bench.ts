@@ -289,7 +289,7 @@ async function main(): Promise<void> {
     const bareMs = median(broadcastMs(report.deliveries.bare));
     const latencies = report.deliveries.cluster.map((d) => d.at - d.sentAt).sort((a, b) => a - b);
     console.log(
-      `feed through nginx: ${SUBSCRIBERS} subscribers on 3 instances (${spread.join(' / ')}) × ${ROUNDS} change sets of ~1 KB, all delivered once and in order`,
+      `feed through nginx: ${SUBSCRIBERS} subscribers on 3 instances (${spread.join(' / ')} of the measured ones) × ${ROUNDS} change sets of ~1 KB, all delivered once and in order`,
     );
     console.log(
       `  broadcast ${cluster.toFixed(1)} ms vs one process's bare loop ${bareMs.toFixed(1)} ms (medians, write to last subscriber): ${(cluster / bareMs).toFixed(2)}× (aim ≤ ${RATIO_AIM}×)`,

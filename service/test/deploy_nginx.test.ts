@@ -38,7 +38,8 @@ describe.skipIf(server === null)(
       deployment = await startDeployment({
         databaseUrl: database.url,
         env: {
-          KELVORA_MEDIA_DELAY_MS: '1000',
+          // Long enough that an instance killed right after a "done" has not made the media.
+          KELVORA_MEDIA_DELAY_MS: '2500',
           // Many codes for one address in a row, to count the hourly limit alone.
           KELVORA_CODE_INTERVAL_S: '0',
         },
@@ -64,9 +65,10 @@ describe.skipIf(server === null)(
       return jar;
     }
 
-    const ask = (jar: CookieJarFetch, contact: string, query: string) =>
+    /** A question through the balancer, or straight to one instance's own port. */
+    const ask = (jar: CookieJarFetch, contact: string, query: string, to = base) =>
       jar(
-        `${base}/kelvoraAI?query=${encodeURIComponent(query)}&app_version=17&phone_n=${encodeURIComponent(contact)}`,
+        `${to}/kelvoraAI?query=${encodeURIComponent(query)}&app_version=17&phone_n=${encodeURIComponent(contact)}`,
         { method: 'POST' },
       ).then((answer) => answer.text());
 
@@ -170,11 +172,13 @@ describe.skipIf(server === null)(
       const streams = [0, 1, 2].map(() => subscribe(jar, contact, 'image'));
       try {
         await Promise.all(streams.map((stream) => stream.opened));
-        // Three questions in a row: one of them reaches the instance killed before its media are due.
-        for (const subject of ['a cat', 'a dog', 'a cow']) {
+        // The instance about to be killed promises media due after it is gone.
+        const killed = instances[0]!;
+        const own = `http://127.0.0.1:${killed.port}`;
+        expect(await ask(jar, contact, '/draw a cat', own)).toBe('"done"');
+        for (const subject of ['a dog', 'a cow']) {
           expect(await ask(jar, contact, `/draw ${subject}`)).toBe('"done"');
         }
-        const killed = instances[0]!;
         killed.child.kill('SIGKILL');
         await once(killed.child, 'exit');
         for (const subject of ['a fox', 'an owl', 'a bee']) {

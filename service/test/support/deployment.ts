@@ -144,16 +144,19 @@ export async function startDeployment(options: {
     const ports = [await freePort(), await freePort(), await freePort()];
     const nginxPort = await freePort();
     const base = `https://127.0.0.1:${nginxPort}`;
-    for (const port of ports) {
-      instances.push(
-        await startInstance(port, dir, {
-          // What differs on this machine: the database and the public address.
-          KELVORA_DATABASE_URL: options.databaseUrl,
-          KELVORA_PUBLIC_URL: base,
-          ...options.env,
-        }),
-      );
-    }
+    const settings = {
+      // What differs on this machine: the database and the public address.
+      KELVORA_DATABASE_URL: options.databaseUrl,
+      KELVORA_PUBLIC_URL: base,
+      ...options.env,
+    };
+    // In parallel, as systemd starts them; the list keeps the order of the upstream lines.
+    const started = await Promise.allSettled(
+      ports.map((port) => startInstance(port, dir, settings)),
+    );
+    for (const result of started) if (result.status === 'fulfilled') instances.push(result.value);
+    const failed = started.find((result) => result.status === 'rejected');
+    if (failed) throw failed.reason;
 
     const { cert, key } = await sharedCertificate();
     await writeFile(join(dir, 'cert.pem'), cert);
@@ -197,20 +200,20 @@ export async function startDeployment(options: {
     const common = ['-p', dir, '-e', join(dir, 'error.log'), '-c', config];
     const check = spawnSync(NGINX, ['-t', ...common], { encoding: 'utf8' });
     if (check.status !== 0) throw new Error(`nginx refused the shipped site:\n${check.stderr}`);
-    const started = spawn(NGINX, [...common, '-g', 'daemon off;'], { stdio: 'ignore' });
-    nginx = started;
+    const balancer = spawn(NGINX, [...common, '-g', 'daemon off;'], { stdio: 'ignore' });
+    nginx = balancer;
     for (;;) {
       const ready = await fetch(`${base}/healthz`).then(
         (answer) => answer.status === 200,
         () => false,
       );
       if (ready) break;
-      if (started.exitCode !== null) {
+      if (balancer.exitCode !== null) {
         throw new Error(`nginx ended:\n${await readFile(join(dir, 'error.log'), 'utf8')}`);
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    return { base, certificate: cert, instances, nginx: started, stop };
+    return { base, certificate: cert, instances, nginx: balancer, stop };
   } catch (error) {
     await stop();
     throw error;
