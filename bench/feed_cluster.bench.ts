@@ -164,6 +164,8 @@ async function main(): Promise<void> {
       databaseUrl: database.url,
       env: { KELVORA_LOG_LEVEL: 'warn' },
       workerConnections: 4 * SUBSCRIBERS + 256,
+      // As Debian's own nginx.conf has it.
+      workerProcesses: 'auto',
     });
     stops.unshift(deployment.stop);
     const contact = 'bench@example.com';

@@ -120,6 +120,8 @@ export async function startDeployment(options: {
   env?: Record<string, string>;
   /** nginx's connections per worker (each client takes two: its own and the upstream one). */
   workerConnections?: number;
+  /** nginx's workers: one by default, so that round-robin turns are in request order. */
+  workerProcesses?: number | 'auto';
 }): Promise<Deployment> {
   if (NGINX === null) throw new Error('nginx is not installed');
   await trustTestCertificates();
@@ -185,7 +187,7 @@ export async function startDeployment(options: {
       config,
       [
         `pid ${join(dir, 'nginx.pid')};`,
-        'worker_processes 1;',
+        `worker_processes ${options.workerProcesses ?? 1};`,
         `error_log ${join(dir, 'error.log')} warn;`,
         `events { worker_connections ${options.workerConnections ?? 1024}; }`,
         'http {',
