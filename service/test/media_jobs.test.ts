@@ -138,6 +138,35 @@ describe.each(engines)('media jobs on %s', (_engine, openDatabase) => {
     }
   });
 
+  test('a job running longer than its lease stays with its instance until it ends', async () => {
+    const db = await open();
+    const made: MediaJobs[] = [];
+    try {
+      const ran: string[] = [];
+      let finished = false;
+      const options = { delayMs: 0, leaseMs: 150, pollMs: 20, log: () => {} };
+      for (const [name, storage] of [
+        ['first', db.first],
+        ['second', db.second],
+      ] as const) {
+        const jobs = await createMediaJobs(storage, options);
+        made.push(jobs);
+        jobs.start(async () => {
+          ran.push(name);
+          // Many leases long; the other instance looks at the table every 20 ms meanwhile.
+          await new Promise((resolve) => setTimeout(resolve, 800));
+          finished = true;
+        });
+      }
+      await made[0].add(job('a long film'));
+      await until(async () => finished && (await made[0].pending()) === 0, 'the long job');
+      expect(ran).toHaveLength(1);
+    } finally {
+      for (const jobs of made) await jobs.close();
+      await db.drop();
+    }
+  });
+
   test('a failing job is tried again, and given up after its last try', async () => {
     const db = await open();
     const logged: string[] = [];

@@ -120,7 +120,35 @@ export async function createMediaJobs(
     return claimed.rows[0] ?? null;
   }
 
+  /**
+   * Keeps the claim of a running job alive, however long the job takes. Each claim adds one to
+   * `attempts`, so a renewal that finds another number has lost the job to another instance.
+   */
+  function holdLease(row: JobRow): () => Promise<void> {
+    let renewing: Promise<unknown> = Promise.resolve();
+    const timer = setInterval(
+      () => {
+        renewing = renewing
+          .then(() =>
+            storage.query(
+              'UPDATE media_jobs SET lease_until = $3 WHERE id = $1 AND attempts = $2',
+              [row.id, row.attempts, now() + leaseMs],
+            ),
+          )
+          .catch((error: unknown) => log('The lease of a running media job was not renewed', error));
+      },
+      Math.max(1, Math.floor(leaseMs / 3)),
+    );
+    timer.unref();
+    return async () => {
+      clearInterval(timer);
+      // A renewal under way must not write a lease after the job's last statement.
+      await renewing;
+    };
+  }
+
   async function work(row: JobRow, run: MediaJobRunner): Promise<void> {
+    const release = holdLease(row);
     try {
       await run({
         kind: row.kind,
@@ -128,18 +156,20 @@ export async function createMediaJobs(
         prompt: row.prompt,
         linkOrigin: row.link_origin,
       });
+      await release();
       await storage.query('DELETE FROM media_jobs WHERE id = $1', [row.id]);
     } catch (error) {
+      await release();
       if (row.attempts >= maxAttempts) {
         log('Promised media could not be made and are given up', error);
         await storage.query('DELETE FROM media_jobs WHERE id = $1', [row.id]).catch(() => {});
       } else {
         log('Promised media could not be made; trying again later', error);
         await storage
-          .query('UPDATE media_jobs SET lease_until = 0, run_at = $2 WHERE id = $1', [
-            row.id,
-            now() + retryMs * row.attempts,
-          ])
+          .query(
+            'UPDATE media_jobs SET lease_until = 0, run_at = $2 WHERE id = $1 AND attempts = $3',
+            [row.id, now() + retryMs * row.attempts, row.attempts],
+          )
           .catch(() => {});
       }
     }
