@@ -129,7 +129,7 @@ export async function downloadMediaLink(
     timeoutMs: LONG_REQUEST_TIMEOUT_MS,
   });
   if (response.status !== 200) console.log(`http.get error: ${response.reasonPhrase}`);
-  if (response.status === 401) provider.sessionGone();
+  if (response.status === 401) throw lostSession(provider);
   await provider.platform.files.writeFile(path, response.body);
   return path;
 }
@@ -179,6 +179,27 @@ export async function submitText(
   } finally {
     controller.clear();
   }
+}
+
+/**
+ * A request the service refused for want of a session: the sign-in dialogue has taken over, so
+ * the answer it belonged to ends without an error record (and without the refusal's body kept as
+ * a file).
+ */
+export class SessionGoneError extends Error {
+  override name = 'SessionGoneError';
+
+  constructor(
+    /** False when the dialogue was already under way and will not clear the wait itself. */
+    readonly dialogueStarted: boolean,
+  ) {
+    super('The service no longer knows the session');
+  }
+}
+
+/** Starts the sign-in dialogue for a 401 and gives the error that ends the request's answer. */
+export function lostSession(provider: ChatBotProvider): SessionGoneError {
+  return new SessionGoneError(provider.sessionGone());
 }
 
 /** Thrown when a reply is not of the shape its case expects. */
@@ -263,10 +284,23 @@ class AnswerRoad {
 
   /** A failure on the main road: an error record unless a reply is already in `messages`. */
   async fail(error: unknown): Promise<void> {
+    if (error instanceof SessionGoneError) return this.endForLostSession(error.dialogueStarted);
     console.error('The answer could not be received:', error);
     if (!this.placed) return this.placeErrorRecord();
     this.provider.isWaitingForAnswer = false;
     this.provider.notifyListeners();
+  }
+
+  /**
+   * A question refused for want of a session: the sign-in dialogue takes over and says so. When
+   * it was already under way the wait just ends; the question stays in the chat to be asked again.
+   */
+  endForLostSession(dialogueStarted: boolean): void {
+    this.placed = true;
+    if (!dialogueStarted) {
+      this.provider.isWaitingForAnswer = false;
+      this.provider.notifyListeners();
+    }
   }
 
   /**
@@ -293,17 +327,8 @@ class AnswerRoad {
   }
 }
 
-/**
- * A question refused for want of a session: the sign-in dialogue takes over and says so. When it
- * was already under way the wait just ends; the question stays in the chat to be asked again.
- */
 function sessionGoneOnAnswer(road: AnswerRoad): void {
-  const { provider } = road;
-  road.placed = true;
-  if (!provider.sessionGone()) {
-    provider.isWaitingForAnswer = false;
-    provider.notifyListeners();
-  }
+  road.endForLostSession(road.provider.sessionGone());
 }
 
 async function attachmentForm(
@@ -468,7 +493,7 @@ export async function getSpeechFromText(provider: ChatBotProvider, text: string)
     { headers: { accept: 'application/json' }, timeoutMs: LONG_REQUEST_TIMEOUT_MS },
   );
   if (response.status !== 200) console.log(`text-to-speech error: ${response.reasonPhrase}`);
-  if (response.status === 401) provider.sessionGone();
+  if (response.status === 401) throw lostSession(provider);
   const directory = await provider.platform.files.temporaryDirectory();
   const path = `${directory}/${provider.platform.randomUUID().slice(0, 8)}.wav`;
   await provider.platform.files.writeFile(path, response.body);

@@ -1,7 +1,13 @@
 import { newChatModel } from '../models/chat_model';
 import { UserInputType } from '../models/enums';
 import { PickedFileType } from '../models/file_type_enum';
-import { LONG_REQUEST_TIMEOUT_MS, decodeUtf8, failQuestion, type SubmitContext } from './answers';
+import {
+  LONG_REQUEST_TIMEOUT_MS,
+  decodeUtf8,
+  failQuestion,
+  lostSession,
+  type SubmitContext,
+} from './answers';
 import type { ChatBotProvider } from './chat_bot_provider';
 
 /** The file a recording was made into. */
@@ -155,6 +161,7 @@ export async function getTextFromSpeech(provider: ChatBotProvider, path: string)
       },
     );
     console.log(response.status);
+    if (response.status === 401) throw lostSession(provider);
     if (response.status !== 200) {
       console.log(response.reasonPhrase);
       throw new Error(`speech-to-text answered ${response.status}`);

@@ -16,7 +16,9 @@ import {
   trustTestCertificates,
   type TestService,
 } from '../../../service/test/support/start';
-import { signInForTests } from '../../../service/test/support/sign_in';
+import { cookieJar, outboxMails, signInForTests } from '../../../service/test/support/sign_in';
+import { SESSION_COOKIE } from '../../../service/src/auth/index';
+import { SIGN_UP_TEXTS } from '../../src/provider/sign_up';
 import { REGISTERED, startProvider, until, type Harness } from './conversation_helpers';
 
 const PHRASE = 'what is two plus three';
@@ -74,19 +76,29 @@ let spoken: Uint8Array;
 const questions: string[] = [];
 let transcribe: SpeechToText['transcribe'] | null = null;
 const harnesses: Harness[] = [];
+let endSessionAfterAnswer: (() => Promise<void>) | null = null;
+
+/** Mails in the service's outbox addressed to `address`. */
+async function mailsTo(address: string): Promise<number> {
+  return (await outboxMails(service.dataDir)).filter((mail) => mail.text.includes(`To: ${address}`))
+    .length;
+}
 
 beforeAll(async () => {
   await trustTestCertificates();
   const made = spawnSync('espeak-ng', ['-v', 'en-us', '--stdout', PHRASE]);
   if (made.status !== 0) throw new Error('espeak-ng could not make the recording');
   spoken = new Uint8Array(made.stdout);
-  service = await startService();
+  // A new code may follow the sign-in's at once.
+  service = await startService({ env: { KELVORA_CODE_INTERVAL_S: '0' } });
   const { answers } = service.app.capabilities;
   // The real engine, with each question it is asked noted down.
   service.app.capabilities.answers = {
-    answer: (request: AnswerRequest, context): Promise<Answer> => {
+    answer: async (request: AnswerRequest, context): Promise<Answer> => {
       questions.push(request.query);
-      return answers.answer(request, context);
+      const answer = await answers.answer(request, context);
+      await endSessionAfterAnswer?.();
+      return answer;
     },
     close: () => answers.close?.() ?? Promise.resolve(),
   };
@@ -103,6 +115,7 @@ afterAll(async () => {
 });
 afterEach(async () => {
   transcribe = null;
+  endSessionAfterAnswer = null;
   questions.length = 0;
   for (const harness of harnesses.splice(0)) await harness.node.dispose();
 });
@@ -175,11 +188,8 @@ describe('a spoken question', () => {
     expect(questions).toEqual(['combien font deux plus trois, ça fait ?']);
   });
 
-  it.each([
-    ['the service refuses the language', { settings: { lanCode: 'fr' } }],
-    ['there is no session', { cookies: '' }],
-  ])('ends with the network error when %s, and sends no question', async (_name, options) => {
-    const h = await voiceHarness(options);
+  it('ends with the network error when the service refuses the language, and sends no question', async () => {
+    const h = await voiceHarness({ settings: { lanCode: 'fr' } });
     const before = h.provider.messages.length;
     await speak(h);
     await until(() => h.provider.messages.length === before + 2, 'the error record');
@@ -187,6 +197,66 @@ describe('a spoken question', () => {
     expect(h.provider.isWaitingForAnswer).toBe(false);
     expect(userVoice(h.harness)).toHaveLength(1);
     expect(questions).toEqual([]);
+  });
+});
+
+describe('a session that is gone on the way', () => {
+  it.each([
+    {
+      refused: 'the speech-to-text upload',
+      contact: 'gone.stt@b.co',
+      cookies: '',
+      question: null,
+      asked: [],
+    },
+    {
+      refused: 'the spoken answer',
+      contact: 'gone.tts@b.co',
+      cookies: undefined,
+      question: null,
+      asked: [PHRASE],
+    },
+    {
+      refused: 'the download of the answer’s media link',
+      contact: 'gone.media@b.co',
+      cookies: undefined,
+      question: '/link',
+      asked: ['/link'],
+    },
+  ])('leads to the sign-in dialogue when $refused gets 401', async (c) => {
+    // A session of its own, which the service forgets once the question is answered, before the
+    // next request goes out; the app keeps the address the new code goes to.
+    const cookies = c.cookies ?? (await signInForTests(service, c.contact, cookieJar()));
+    const token = new RegExp(`${SESSION_COOKIE}=([^;]*)`).exec(cookies)?.[1];
+    if (token) endSessionAfterAnswer = () => service.app.capabilities.auth.endSession(token);
+    const h = await voiceHarness({ cookies, settings: { phone_number: c.contact } });
+    const mailed = await mailsTo(c.contact);
+    const before = h.provider.messages.length;
+    if (c.question === null) await speak(h);
+    else {
+      h.provider.questionController.text = c.question;
+      await h.provider.submitText(h.harness.context, h.provider.questionController, 'NO', -1n);
+    }
+    // A new code goes to the kept address, to sign in again inside the chat.
+    for (let tries = 0; (await mailsTo(c.contact)) === mailed; tries++) {
+      if (tries > 150) throw new Error('No new code was mailed');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await until(
+      () =>
+        h.harness.answering.size === 0 &&
+        !h.provider.isWaitingForAnswer &&
+        h.provider.messages.length === before + 3,
+      'the two replies',
+    );
+    // Said so, then the code asked for; no error record, no spoken answer, no media record.
+    const replies = h.provider.messages.slice(before + 1);
+    expect(replies.map((m) => [m.isMe, m.message, m.mediaPath])).toEqual([
+      [false, SIGN_UP_TEXTS.signedOut, null],
+      [false, expect.stringContaining(SIGN_UP_TEXTS.codeSent), null],
+    ]);
+    expect(h.provider.signUpStep).toBe(3);
+    expect(questions).toEqual(c.asked);
   });
 });
 

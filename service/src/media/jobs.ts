@@ -135,7 +135,9 @@ export async function createMediaJobs(
               [row.id, row.attempts, now() + leaseMs],
             ),
           )
-          .catch((error: unknown) => log('The lease of a running media job was not renewed', error));
+          .catch((error: unknown) =>
+            log('The lease of a running media job was not renewed', error),
+          );
       },
       Math.max(1, Math.floor(leaseMs / 3)),
     );
