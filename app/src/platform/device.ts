@@ -69,7 +69,14 @@ export function createPermissions(): PermissionService {
       }
     },
     async requestStorage() {
-      return (await navigator.storage?.persist?.()) ?? false;
+      const storage = navigator.storage;
+      if (!storage?.persist) return false;
+      if (await storage.persisted()) return true;
+      // Firefox asks the user and answers only once they choose, maybe never: nothing may wait
+      // for that (a held microphone button would record nothing until then). Asking is enough;
+      // the browser keeps the answer.
+      storage.persist().catch(() => {});
+      return false;
     },
     async requestAllFilesAccess() {
       return true;
