@@ -6,8 +6,23 @@ import type { TextController } from '../utility/text_controller';
 import { requireMediaLink } from '../utility/media_link';
 import { typeOfFileName } from '../utility/media_types';
 import type { ChatBotProvider } from './chat_bot_provider';
-import { runSignUpStep } from './sign_up';
+import type { ConversationCore } from './core';
+import { runSignUpStep, type SignUpCore } from './sign_up';
 import { NETWORK_ERROR_TEXT } from './ui_texts';
+
+/** What this module needs of the provider. */
+export type AnswersCore = SignUpCore &
+  Pick<
+    ChatBotProvider,
+    | 'emptyQuestionText'
+    | 'filePicked'
+    | 'filePreview'
+    | 'getAnswer'
+    | 'getSpeechFromText'
+    | 'modelUpdatingText'
+    | 'pickedFile'
+    | 'pickedFileType'
+  >;
 
 /** What `submitText` needs of the calling screen. */
 export interface SubmitContext {
@@ -52,7 +67,7 @@ function cutText(text: string): string {
 
 /** The question endpoint's address with `query`, `app_version`, `phone_n` and, for replies, `mention`. */
 export function questionUrl(
-  provider: ChatBotProvider,
+  provider: ConversationCore,
   question: string,
   mentioned: string | null,
 ): string {
@@ -87,28 +102,13 @@ export function mediaFileName(link: string, randomUUID: () => string): string {
   return `${randomUUID()}${extension}`;
 }
 
-const directoryLookups = new WeakMap<ChatBotProvider, Promise<string>>();
-
-/**
- * The temporary directory, each lookup answered after the one before it. Media records are
- * appended once their path is known, so this keeps them in the order their links arrived.
- */
-function temporaryDirectoryInOrder(provider: ChatBotProvider): Promise<string> {
-  const previous = directoryLookups.get(provider);
-  const lookup = (previous ?? Promise.resolve(''))
-    .catch(() => '')
-    .then(() => provider.platform.files.temporaryDirectory());
-  directoryLookups.set(provider, lookup);
-  return lookup;
-}
-
 /** Where a media link is downloaded to: the temporary directory + "/" + its file name. */
-export async function mediaPathFor(provider: ChatBotProvider, link: string): Promise<string> {
-  const directory = await temporaryDirectoryInOrder(provider);
+export async function mediaPathFor(provider: ConversationCore, link: string): Promise<string> {
+  const directory = await provider.platform.files.temporaryDirectory();
   return mediaPathIn(provider, directory, link);
 }
 
-function mediaPathIn(provider: ChatBotProvider, directory: string, link: string): string {
+function mediaPathIn(provider: ConversationCore, directory: string, link: string): string {
   return `${directory}/${mediaFileName(link, () => provider.platform.randomUUID())}`;
 }
 
@@ -118,7 +118,7 @@ function mediaPathIn(provider: ChatBotProvider, directory: string, link: string)
  * errors, the time-out and a failed write reject.
  */
 export async function downloadMediaLink(
-  provider: ChatBotProvider,
+  provider: ConversationCore,
   link: string,
   mediaPath?: string,
 ): Promise<string> {
@@ -136,7 +136,7 @@ export async function downloadMediaLink(
 
 /** Records the user's question and hands it to the sign-up dialogue or to `getAnswer`. */
 export async function submitText(
-  provider: ChatBotProvider,
+  provider: AnswersCore,
   context: SubmitContext,
   controller: TextController,
   mentioned: string,
@@ -163,13 +163,14 @@ export async function submitText(
     fileType: provider.pickedFileType,
     mediaPath: attached && picked ? picked.path : null,
   });
-  provider.messages.push(record);
-  provider.filePreview = false;
-  provider.isWaitingForAnswer = true;
-  // From now on the wait is this question's, not the one of an earlier "done".
-  provider.waitingForMedia = false;
-  provider.notifyListeners();
-  await provider.storeMessage(record);
+  await provider.appendRecord(record, {
+    waiting: true,
+    change() {
+      provider.filePreview = false;
+      // From now on the wait is this question's, not the one of an earlier "done".
+      provider.waitingForMedia = false;
+    },
+  });
   try {
     if (provider.signUpStep >= 0 && provider.signUpStep <= 3) {
       await runSignUpStep(provider, text, record);
@@ -198,7 +199,7 @@ export class SessionGoneError extends Error {
 }
 
 /** Starts the sign-in dialogue for a 401 and gives the error that ends the request's answer. */
-export function lostSession(provider: ChatBotProvider): SessionGoneError {
+export function lostSession(provider: Pick<ConversationCore, 'sessionGone'>): SessionGoneError {
   return new SessionGoneError(provider.sessionGone());
 }
 
@@ -214,7 +215,7 @@ class UnexpectedAnswerError extends Error {
  * "Please wait..." and the cause goes to the console.
  */
 export async function getAnswer(
-  provider: ChatBotProvider,
+  provider: AnswersCore,
   question: string,
   inputType: UserInputType,
   mentioned: string | null,
@@ -230,7 +231,7 @@ export async function getAnswer(
 }
 
 /** The assistant record an answer fills in. */
-function answerRecord(provider: ChatBotProvider): ChatModel {
+function answerRecord(provider: AnswersCore): ChatModel {
   return newChatModel({
     isMe: false,
     message: '',
@@ -244,7 +245,7 @@ function answerRecord(provider: ChatBotProvider): ChatModel {
  * Ends a question that never reached the assistant (its speech could not be turned into text,
  * say) as a failed answer ends: one stored error record, and the chat no longer waits.
  */
-export async function failQuestion(provider: ChatBotProvider, error: unknown): Promise<void> {
+export async function failQuestion(provider: AnswersCore, error: unknown): Promise<void> {
   await new AnswerRoad(provider, answerRecord(provider)).fail(error);
 }
 
@@ -254,17 +255,14 @@ class AnswerRoad {
   private failed = false;
 
   constructor(
-    readonly provider: ChatBotProvider,
+    readonly provider: AnswersCore,
     readonly answer: ChatModel,
   ) {}
 
   /** Appends, signals and then writes; the write is waited for before the caller goes on. */
   async place(record: ChatModel, clearWaiting: boolean): Promise<void> {
-    if (clearWaiting) this.provider.isWaitingForAnswer = false;
-    this.provider.messages.push(record);
     this.placed = true;
-    this.provider.notifyListeners();
-    await this.provider.storeMessage(record);
+    await this.provider.appendRecord(record, clearWaiting ? { waiting: false } : {});
   }
 
   /** The "done" notice; `isWaitingForAnswer` stays set until the media or another reply arrive. */
@@ -424,31 +422,31 @@ async function plainForm(
 }
 
 /**
- * Each item is appended and stored first and downloaded after; they run side by side. They all
- * wait on one temporary-directory lookup so that they reach `messages` in the list's order.
+ * Each item is appended and stored first and downloaded after; they run side by side. They go
+ * through the provider's append queue, so they reach `messages` in the list's order.
  */
 function startListItems(road: AnswerRoad, links: string[]): void {
   const { provider } = road;
-  const directory = temporaryDirectoryInOrder(provider);
+  const directory = provider.platform.files.temporaryDirectory();
   for (const link of links) {
     let shown = false;
-    void directory
-      .then(async (dir) => {
-        const item = newChatModel({
-          isMe: false,
-          message: link,
-          speed: 0n,
-          userInputType: UserInputType.text,
-          fileType: PickedFileType.NONE,
-          mediaPath: mediaPathIn(provider, dir, link),
-        });
-        provider.messages.push(item);
-        road.placed = true;
-        shown = true;
-        provider.notifyListeners();
-        await provider.storeMessage(item);
-        await downloadMediaLink(provider, link, item.mediaPath ?? undefined);
-      })
+    const item = newChatModel({
+      isMe: false,
+      message: link,
+      speed: 0n,
+      userInputType: UserInputType.text,
+      fileType: PickedFileType.NONE,
+    });
+    const ready = directory.then((dir) => {
+      item.mediaPath = mediaPathIn(provider, dir, link);
+    });
+    const change = () => {
+      road.placed = true;
+      shown = true;
+    };
+    void provider
+      .queueAppend(item, ready, { change })
+      .then(() => downloadMediaLink(provider, link, item.mediaPath ?? undefined))
       .catch((error: unknown) => road.failListItem(error, shown));
   }
 }
@@ -487,7 +485,7 @@ function imageContentType(name: string): string {
  * Fetches the spoken form of a text and keeps it as a WAV file in the temporary directory; returns
  * its path. A status other than 200 is only logged.
  */
-export async function getSpeechFromText(provider: ChatBotProvider, text: string): Promise<string> {
+export async function getSpeechFromText(provider: ConversationCore, text: string): Promise<string> {
   const response = await provider.platform.http.get(
     `${provider.assistantBase}/text-to-speech/${encodeURIComponent(text)}`,
     { headers: { accept: 'application/json' }, timeoutMs: LONG_REQUEST_TIMEOUT_MS },

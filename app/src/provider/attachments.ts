@@ -7,6 +7,18 @@ import {
 } from '../platform/types';
 import type { ChatBotProvider, PickedFile } from './chat_bot_provider';
 
+/** What this module needs of the provider. */
+export type PickCore = Pick<
+  ChatBotProvider,
+  | 'applyPickedImage'
+  | 'filePicked'
+  | 'filePreview'
+  | 'isModelOpen'
+  | 'pickedFile'
+  | 'pickedFileType'
+  | 'platform'
+>;
+
 /** What picking a picture needs of the calling screen. */
 export interface PickContext {
   showToast(text: string): void;
@@ -30,7 +42,7 @@ const CROP_QUALITY: Record<ImageSource, number> = { camera: 40, gallery: 100 };
  * Copies a picked file into the documents directory under a fresh name with its extension, so the
  * question's `mediaPath` still holds the file after a restart (the temporary directory may not).
  */
-async function keepInDocuments(provider: ChatBotProvider, picked: PickedPath): Promise<PickedFile> {
+async function keepInDocuments(provider: PickCore, picked: PickedPath): Promise<PickedFile> {
   const { files } = provider.platform;
   const dot = picked.path.lastIndexOf('.');
   const extension = dot > picked.path.lastIndexOf('/') ? picked.path.slice(dot + 1) : 'bin';
@@ -40,7 +52,7 @@ async function keepInDocuments(provider: ChatBotProvider, picked: PickedPath): P
 }
 
 /** Picks one PDF and makes it the pending attachment; a cancel closes the attach menu. */
-export async function pickFile(provider: ChatBotProvider): Promise<void> {
+export async function pickFile(provider: PickCore): Promise<void> {
   let picked: PickedFile | null = null;
   let failure: unknown = 'the pick was cancelled';
   try {
@@ -66,7 +78,7 @@ export async function pickFile(provider: ChatBotProvider): Promise<void> {
  * waiting for it; the crop's result is applied when the cropping screen closes.
  */
 export async function getFromGallery(
-  provider: ChatBotProvider,
+  provider: PickCore,
   context: PickContext,
   source: ImageSource,
 ): Promise<void> {
@@ -88,7 +100,7 @@ export async function getFromGallery(
 }
 
 async function cropAndApply(
-  provider: ChatBotProvider,
+  provider: PickCore,
   context: PickContext,
   image: PickedPath,
   source: ImageSource,
@@ -111,7 +123,7 @@ async function cropAndApply(
 
 /** Runs the cropper within the screen's logical size; the cropped JPEG, or null on a cancel. */
 function _cropImage(
-  provider: ChatBotProvider,
+  provider: PickCore,
   _context: PickContext,
   image: PickedPath,
   source: ImageSource,
@@ -129,10 +141,7 @@ function _cropImage(
 }
 
 /** True when the file at `path` decodes as a picture; false for anything else, missing files too. */
-export async function isImagePathAnImage(
-  provider: ChatBotProvider,
-  path: string,
-): Promise<boolean> {
+export async function isImagePathAnImage(provider: PickCore, path: string): Promise<boolean> {
   console.log('isImagePathAnImage.path ' + path);
   try {
     const bytes = await provider.platform.files.readFile(path);

@@ -12,6 +12,7 @@ import type {
 } from '../platform/types';
 import { ScrollController } from '../utility/scroll_controller';
 import { TextController } from '../utility/text_controller';
+import type { AppendOptions, ConversationCore } from './core';
 import { getAnswer, getSpeechFromText, submitText, type SubmitContext } from './answers';
 import { getFromGallery, isImagePathAnImage, pickFile, type PickContext } from './attachments';
 import {
@@ -22,7 +23,12 @@ import {
   storeMessage,
 } from './history';
 import { listenToFirebase, listenToFirebaseVideo } from './media_feed';
-import { saveNetworkImage, saveNetworkVideo, type SaveContext } from './media_saving';
+import {
+  saveNetworkImage,
+  saveNetworkVideo,
+  type SaveContext,
+  type VideoSaves,
+} from './media_saving';
 import { shareMedia, translateMessage, type ToastContext } from './message_actions';
 import {
   insertUser,
@@ -58,7 +64,7 @@ export interface PickedFile {
  * The one conversation state object. Screens read its fields and call its operations; it signals
  * its listeners after every visible change. It imports no view code so that it runs in Node too.
  */
-export class ChatBotProvider {
+export class ChatBotProvider implements ConversationCore {
   readonly questionController = new TextController();
   readonly scrollController = new ScrollController();
   readonly answerPlayer: AudioPlayer;
@@ -96,6 +102,11 @@ export class ChatBotProvider {
 
   private readonly listeners = new Set<() => void>();
   private version = 0;
+  /** The last queued append; `queueAppend` chains on it so records land in the order queued. */
+  private appendTail: Promise<void> = Promise.resolve();
+  /** The video saves under way or waiting, by address; views read them on the change signal. */
+  readonly videoSaves = new Map<string, VideoSaves>();
+  private videoSaveTail: Promise<void> = Promise.resolve();
 
   constructor(readonly platform: Platform) {
     this.answerPlayer = platform.audio.createPlayer();
@@ -117,6 +128,48 @@ export class ChatBotProvider {
   notifyListeners(): void {
     this.version++;
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /**
+   * The one way a record joins the conversation: appended to `messages`, then `change` (changes
+   * that belong to the same step), then the wait set or cleared when `waiting` is given, then one
+   * signal, then the store write, which the returned promise waits for. Nothing is signalled when
+   * `quiet` is set.
+   */
+  appendRecord(record: ChatModel, options: AppendOptions = {}): Promise<void> {
+    this.messages.push(record);
+    options.change?.();
+    if (options.waiting !== undefined) this.isWaitingForAnswer = options.waiting;
+    if (!options.quiet) this.notifyListeners();
+    return this.storeMessage(record);
+  }
+
+  /**
+   * `appendRecord` once `ready` has settled and every append queued before has happened, so
+   * records land in the order they were queued whatever order their preparations finish in.
+   * Rejects when `ready` rejects (nothing is appended) or when the store write fails.
+   */
+  queueAppend(
+    record: ChatModel,
+    ready: Promise<unknown>,
+    options: AppendOptions = {},
+  ): Promise<void> {
+    // The store write is wrapped so that the next append waits for this append only, not its write.
+    const appended = this.appendTail
+      .then(() => ready)
+      .then(() => ({ stored: this.appendRecord(record, options) }));
+    this.appendTail = appended.then(
+      () => {},
+      () => {},
+    );
+    return appended.then(({ stored }) => stored);
+  }
+
+  /** Runs a video save after those before it: they all write the same download file. */
+  runVideoSave(save: () => Promise<void>): Promise<void> {
+    const done = this.videoSaveTail.then(save);
+    this.videoSaveTail = done;
+    return done;
   }
 
   get filePicked(): boolean {
@@ -206,10 +259,8 @@ export class ChatBotProvider {
     this.notifyListeners();
   }
 
-  private async appendAssistantText(text: string): Promise<void> {
-    const record = newChatModel({ isMe: false, message: text });
-    this.messages.push(record);
-    await this.storeMessage(record);
+  private appendAssistantText(text: string): Promise<void> {
+    return this.appendRecord(newChatModel({ isMe: false, message: text }), { quiet: true });
   }
 
   /** The greeting of a registered user: a quote from the service, or `helloText` when there is none. */

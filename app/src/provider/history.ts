@@ -1,6 +1,18 @@
 import { AUTO_INCREMENT_ID, type ChatModel } from '../models/chat_model';
 import type { ChatBotProvider } from './chat_bot_provider';
 
+/** What this module needs of the provider. */
+export type HistoryCore = Pick<
+  ChatBotProvider,
+  | 'isLoadingHistory'
+  | 'loadedPages'
+  | 'messageStore'
+  | 'messages'
+  | 'notifyListeners'
+  | 'platform'
+  | 'storedMessageCount'
+>;
+
 /** Records per history page. */
 export const PAGE_SIZE = 50;
 
@@ -10,7 +22,7 @@ const DOCUMENTS_DIRECTORY = '/documents';
  * Opens the store "default" in the documents directory and shows the newest page. A refused or
  * failed opening throws before `messageStore` is set, so a second `init` keeps the first handle.
  */
-export async function openMessageStore(provider: ChatBotProvider): Promise<void> {
+export async function openMessageStore(provider: HistoryCore): Promise<void> {
   const { files, messageStoreEngine } = provider.platform;
   // The history must open even where no file can be kept (a browser without a private file
   // system or file database): the documents folder is then only a name for the engine.
@@ -42,7 +54,7 @@ export async function openMessageStore(provider: ChatBotProvider): Promise<void>
  * whole so that records stored or deleted meanwhile show as they are stored. The store keeps the
  * decoded newer records between requests and reads only the older range each request adds.
  */
-export async function loadAllMoreMessage(provider: ChatBotProvider): Promise<void> {
+export async function loadAllMoreMessage(provider: HistoryCore): Promise<void> {
   provider.isLoadingHistory = true;
   provider.loadedPages += 1;
   provider.notifyListeners();
@@ -61,7 +73,7 @@ export async function loadAllMoreMessage(provider: ChatBotProvider): Promise<voi
 }
 
 /** Writes one record; a new record gets its id written back. Nothing is written without a store. */
-export async function storeMessage(provider: ChatBotProvider, record: ChatModel): Promise<void> {
+export async function storeMessage(provider: HistoryCore, record: ChatModel): Promise<void> {
   const store = provider.messageStore;
   if (!store) return;
   await store.chatModels.put(record);
@@ -69,7 +81,7 @@ export async function storeMessage(provider: ChatBotProvider, record: ChatModel)
 
 /** Removes the entry at `index` and its stored record; the list redraws after the store delete. */
 export async function deleteMessage(
-  provider: ChatBotProvider,
+  provider: HistoryCore,
   index: number,
   record: ChatModel,
 ): Promise<void> {
@@ -86,10 +98,7 @@ export async function deleteMessage(
 }
 
 /** The stored record with that id, or null. */
-export async function findMessage(
-  provider: ChatBotProvider,
-  id: bigint,
-): Promise<ChatModel | null> {
+export async function findMessage(provider: HistoryCore, id: bigint): Promise<ChatModel | null> {
   const store = provider.messageStore;
   if (!store) return null;
   return store.chatModels.get(id);

@@ -2,6 +2,11 @@ import { newChatModel } from '../models/chat_model';
 import type { DocumentChange, QuerySnapshot } from '../platform/types';
 import { downloadMediaLink, mediaPathFor } from './answers';
 import type { ChatBotProvider } from './chat_bot_provider';
+import type { ConversationCore } from './core';
+
+/** What this module needs of the provider. */
+export type MediaFeedCore = ConversationCore &
+  Pick<ChatBotProvider, 'skipFirstImageSnapshot' | 'skipFirstVideoSnapshot'>;
 
 type MediaKind = 'image' | 'video';
 
@@ -32,16 +37,13 @@ function linksOf(kind: MediaKind, change: DocumentChange): string[] {
   return urls.map(fieldText);
 }
 
-/** The last append of each provider's media routines, so records land in the order they started. */
-const appendQueues = new WeakMap<ChatBotProvider, Promise<void>>();
-
 /**
  * The media routine: an assistant media record for the link, appended, signalled and stored
  * first, then the link downloaded into its `mediaPath`. Callers do not wait. Routines run
  * concurrently, but each appends only after the one started before it, so the links of a
  * document appear in their order whatever order the directory lookups finish in.
  */
-export async function deliverMediaLink(provider: ChatBotProvider, link: string): Promise<void> {
+export async function deliverMediaLink(provider: MediaFeedCore, link: string): Promise<void> {
   await startMediaDelivery(provider, link).done;
 }
 
@@ -50,26 +52,22 @@ export async function deliverMediaLink(provider: ChatBotProvider, link: string):
  * could not be), `done` once the file is written too. Neither rejects.
  */
 function startMediaDelivery(
-  provider: ChatBotProvider,
+  provider: MediaFeedCore,
   link: string,
 ): { stored: Promise<void>; done: Promise<void> } {
   const record = newChatModel({ isMe: false, message: link, speed: 0n });
-  const path = mediaPathFor(provider, link);
-  const appended = (appendQueues.get(provider) ?? Promise.resolve()).then(async () => {
-    record.mediaPath = await path;
-    provider.messages.push(record);
-    // The "done" notice left the wait set for exactly these media.
-    if (provider.waitingForMedia) {
-      provider.waitingForMedia = false;
-      provider.isWaitingForAnswer = false;
-    }
-    provider.notifyListeners();
+  const ready = mediaPathFor(provider, link).then((path) => {
+    record.mediaPath = path;
   });
-  appendQueues.set(
-    provider,
-    appended.catch(() => {}),
-  );
-  const stored = appended.then(() => provider.storeMessage(record));
+  const stored = provider.queueAppend(record, ready, {
+    change() {
+      // The "done" notice left the wait set for exactly these media.
+      if (provider.waitingForMedia) {
+        provider.waitingForMedia = false;
+        provider.isWaitingForAnswer = false;
+      }
+    },
+  });
   const done = stored
     .then(() => downloadMediaLink(provider, link, record.mediaPath!))
     .then(
@@ -99,9 +97,9 @@ interface MediaSubscription {
   queue: Promise<void>;
 }
 
-const subscriptions = new WeakMap<ChatBotProvider, Map<MediaKind, MediaSubscription>>();
+const subscriptions = new WeakMap<MediaFeedCore, Map<MediaKind, MediaSubscription>>();
 
-function subscriptionsOf(provider: ChatBotProvider): Map<MediaKind, MediaSubscription> {
+function subscriptionsOf(provider: MediaFeedCore): Map<MediaKind, MediaSubscription> {
   let map = subscriptions.get(provider);
   if (!map) subscriptions.set(provider, (map = new Map()));
   return map;
@@ -112,7 +110,7 @@ function docsLinks(kind: MediaKind, docs: QuerySnapshot['docs']): string[] {
 }
 
 async function onSnapshot(
-  provider: ChatBotProvider,
+  provider: MediaFeedCore,
   kind: MediaKind,
   live: MediaSubscription,
   snapshot: QuerySnapshot,
@@ -157,7 +155,7 @@ function newLinks(kind: MediaKind, live: MediaSubscription, snapshot: QuerySnaps
   return snapshot.changes.flatMap((change) => linksOf(kind, change));
 }
 
-function listen(provider: ChatBotProvider, kind: MediaKind): void {
+function listen(provider: MediaFeedCore, kind: MediaKind): void {
   const contact = provider.preferences?.getString('phone_number') ?? null;
   if (contact === null) {
     // Start-up ends here; the texts set so far are shown before the error leaves.
@@ -224,18 +222,18 @@ function listen(provider: ChatBotProvider, kind: MediaKind): void {
 }
 
 /** Ends the media subscriptions (the session is gone); listening again makes new ones. */
-export function stopMediaFeeds(provider: ChatBotProvider): void {
+export function stopMediaFeeds(provider: MediaFeedCore): void {
   const live = subscriptionsOf(provider);
   for (const subscription of live.values()) subscription.stop();
   live.clear();
 }
 
 /** Subscribes to the contact's generated images; fails at once when there is no contact. */
-export function listenToFirebase(provider: ChatBotProvider): void {
+export function listenToFirebase(provider: MediaFeedCore): void {
   listen(provider, 'image');
 }
 
 /** Subscribes to the contact's generated videos; fails at once when there is no contact. */
-export function listenToFirebaseVideo(provider: ChatBotProvider): void {
+export function listenToFirebaseVideo(provider: MediaFeedCore): void {
   listen(provider, 'video');
 }

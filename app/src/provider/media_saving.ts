@@ -18,41 +18,29 @@ export const VIDEO_DOWNLOAD_TIMEOUT_MS = 120_000;
 /** Progress of the video saves of one address: 0..1, null while the size is unknown. */
 export type VideoSaveProgress = number | null;
 
-interface SavingState {
-  /** Video saves run one after the other because they all write the same download file. */
-  queue: Promise<void>;
-  pending: Map<string, { count: number; progress: VideoSaveProgress }>;
-  listeners: Set<() => void>;
+/** The video saves of one address under way or waiting: how many, and the download progress. */
+export interface VideoSaves {
+  count: number;
+  progress: VideoSaveProgress;
 }
 
-const states = new WeakMap<ChatBotProvider, SavingState>();
-
-function stateOf(provider: ChatBotProvider): SavingState {
-  let state = states.get(provider);
-  if (!state) {
-    state = { queue: Promise.resolve(), pending: new Map(), listeners: new Set() };
-    states.set(provider, state);
-  }
-  return state;
-}
-
-function emit(state: SavingState): void {
-  for (const listener of [...state.listeners]) listener();
-}
-
-/** Registers a listener for changes of any video save's progress; returns its removal. */
-export function subscribeVideoSaves(provider: ChatBotProvider, listener: () => void): () => void {
-  const state = stateOf(provider);
-  state.listeners.add(listener);
-  return () => state.listeners.delete(listener);
-}
+/** What saving needs of the provider. */
+type SavingCore = Pick<
+  ChatBotProvider,
+  'platform' | 'videoSaves' | 'runVideoSave' | 'notifyListeners'
+>;
 
 /** The progress of a running or waiting save of `url`, or undefined when none is under way. */
 export function videoSaveProgress(
-  provider: ChatBotProvider,
+  provider: Pick<ChatBotProvider, 'videoSaves'>,
   url: string,
 ): VideoSaveProgress | undefined {
-  return states.get(provider)?.pending.get(url)?.progress;
+  return provider.videoSaves.get(url)?.progress;
+}
+
+/** The progress as whole percent, so a download signals at most a hundred times. */
+function shownPercent(progress: VideoSaveProgress): number {
+  return progress === null ? -1 : Math.round(progress * 100);
 }
 
 /** The text after the last "/" of the address's path, for the kept file's name. */
@@ -74,7 +62,7 @@ function isSuccess(status: number): boolean {
  * download, an error status or a refused save shows nothing and is reported to the console.
  */
 export async function saveNetworkImage(
-  provider: ChatBotProvider,
+  provider: SavingCore,
   url: string,
   context: SaveContext,
 ): Promise<void> {
@@ -102,20 +90,21 @@ export async function saveNetworkImage(
  * the saved toast. Saves wait for each other so that only one writes that file at a time.
  */
 export function saveNetworkVideo(
-  provider: ChatBotProvider,
+  provider: SavingCore,
   url: string,
   context: SaveContext,
 ): Promise<void> {
-  const state = stateOf(provider);
-  const entry = state.pending.get(url) ?? { count: 0, progress: 0 };
+  const saves = provider.videoSaves;
+  const entry = saves.get(url) ?? { count: 0, progress: 0 };
   entry.count++;
-  state.pending.set(url, entry);
-  emit(state);
+  saves.set(url, entry);
+  provider.notifyListeners();
 
   const setProgress = (progress: VideoSaveProgress) => {
+    const changed = shownPercent(progress) !== shownPercent(entry.progress);
     entry.progress = progress;
     context.onProgress?.(progress ?? 0);
-    emit(state);
+    if (changed) provider.notifyListeners();
   };
 
   const run = async () => {
@@ -149,13 +138,11 @@ export function saveNetworkVideo(
       console.error('Saving the video failed:', error);
     } finally {
       entry.count--;
-      if (entry.count === 0 && state.pending.get(url) === entry) state.pending.delete(url);
+      if (entry.count === 0 && saves.get(url) === entry) saves.delete(url);
       context.onProgress?.(null);
-      emit(state);
+      provider.notifyListeners();
     }
   };
 
-  const done = state.queue.then(run);
-  state.queue = done;
-  return done;
+  return provider.runVideoSave(run);
 }

@@ -2,6 +2,9 @@ import type { ChatModel } from '../models/chat_model';
 import { inertTypeForName } from '../utility/media_types';
 import type { ChatBotProvider } from './chat_bot_provider';
 
+/** What this module needs of the provider. */
+export type ActionsCore = Pick<ChatBotProvider, 'notifyListeners' | 'platform'>;
+
 /** The toast after a translation that could not be made. */
 export const TRANSLATION_UNAVAILABLE = 'Translation is not available right now';
 
@@ -20,7 +23,7 @@ const translationLanguages = new WeakMap<ChatModel, string>();
  * without a word the tap would look ignored.
  */
 export async function translateMessage(
-  provider: ChatBotProvider,
+  provider: ActionsCore,
   record: ChatModel,
   languageCode: string,
   context: ToastContext,
@@ -39,7 +42,7 @@ export async function translateMessage(
 }
 
 /** Hands the file at `path` to the share sheet; without file sharing (desktops) it is kept instead. */
-export async function shareMedia(provider: ChatBotProvider, path: string | null): Promise<void> {
+export async function shareMedia(provider: ActionsCore, path: string | null): Promise<void> {
   if (!path) return;
   const { files, share, gallery } = provider.platform;
   const bytes = await files.readFile(path);

@@ -2,8 +2,21 @@ import { type ChatModel, newChatModel } from '../models/chat_model';
 import { UserInputType } from '../models/enums';
 import type { HttpResponse } from '../platform/types';
 import type { ChatBotProvider } from './chat_bot_provider';
+import type { MediaFeedCore } from './media_feed';
 import { stopMediaFeeds } from './media_feed';
 import { NETWORK_ERROR_TEXT } from './ui_texts';
+
+/** What this module needs of the provider. */
+export type SignUpCore = MediaFeedCore &
+  Pick<
+    ChatBotProvider,
+    | 'firstName'
+    | 'listenToFirebase'
+    | 'listenToFirebaseVideo'
+    | 'sendOtpOnEmail'
+    | 'signUpStep'
+    | 'verifyOTPCode'
+  >;
 
 /** Replies of the dialogue, in English; all but the code-sent one go through the translation rule. */
 export const SIGN_UP_TEXTS = {
@@ -44,12 +57,12 @@ export function isValidPhoneNumber(text: string): boolean {
 }
 
 /** The OTP service's address of one function, without a trailing slash on the base. */
-function otpUrl(provider: ChatBotProvider, name: string, query: string, value: string): string {
+function otpUrl(provider: SignUpCore, name: string, query: string, value: string): string {
   const base = provider.platform.config.otpBaseUrl.replace(/\/$/, '');
   return `${base}/${name}?${query}=${encodeURIComponent(value)}`;
 }
 
-async function translated(provider: ChatBotProvider, text: string): Promise<string> {
+async function translated(provider: SignUpCore, text: string): Promise<string> {
   return (await provider.translateFromEnglish(text)) ?? text;
 }
 
@@ -58,7 +71,7 @@ async function translated(provider: ChatBotProvider, text: string): Promise<stri
  * submission copy its `repliedMessageId` and `userInputType`.
  */
 async function reply(
-  provider: ChatBotProvider,
+  provider: SignUpCore,
   text: string,
   question: ChatModel | null,
 ): Promise<void> {
@@ -68,10 +81,7 @@ async function reply(
     repliedMessageId: question?.repliedMessageId ?? null,
     userInputType: question?.userInputType ?? UserInputType.text,
   });
-  provider.messages.push(record);
-  provider.isWaitingForAnswer = false;
-  provider.notifyListeners();
-  await provider.storeMessage(record);
+  await provider.appendRecord(record, { waiting: false });
 }
 
 /**
@@ -79,7 +89,7 @@ async function reply(
  * cause on the console. Its own store write may fail too; the record is shown all the same.
  */
 async function replyFailure(
-  provider: ChatBotProvider,
+  provider: SignUpCore,
   error: unknown,
   question: ChatModel | null,
 ): Promise<void> {
@@ -93,7 +103,7 @@ async function replyFailure(
 
 /** Runs the sign-up step that `signUpStep` names with the submitted (untrimmed) text. */
 export async function runSignUpStep(
-  provider: ChatBotProvider,
+  provider: SignUpCore,
   text: string,
   question: ChatModel,
 ): Promise<void> {
@@ -113,7 +123,7 @@ export async function runSignUpStep(
   }
 }
 
-async function firstNameStep(provider: ChatBotProvider, text: string, question: ChatModel) {
+async function firstNameStep(provider: SignUpCore, text: string, question: ChatModel) {
   provider.firstName = text;
   if (text.trim().split(' ').length !== 1) {
     await reply(provider, await translated(provider, SIGN_UP_TEXTS.nameComplaint), question);
@@ -135,7 +145,7 @@ async function firstNameStep(provider: ChatBotProvider, text: string, question: 
   await insertUser(provider);
 }
 
-async function phoneStep(provider: ChatBotProvider, text: string, question: ChatModel) {
+async function phoneStep(provider: SignUpCore, text: string, question: ChatModel) {
   if (!isValidPhoneNumber(text)) {
     await reply(
       provider,
@@ -158,7 +168,7 @@ async function phoneStep(provider: ChatBotProvider, text: string, question: Chat
   await insertUser(provider);
 }
 
-async function emailStep(provider: ChatBotProvider, text: string, question: ChatModel) {
+async function emailStep(provider: SignUpCore, text: string, question: ChatModel) {
   if (!isValidEmail(text)) {
     await reply(
       provider,
@@ -175,7 +185,7 @@ async function emailStep(provider: ChatBotProvider, text: string, question: Chat
   provider.notifyListeners();
 }
 
-async function codeStep(provider: ChatBotProvider, text: string, question: ChatModel) {
+async function codeStep(provider: SignUpCore, text: string, question: ChatModel) {
   // An address instead of a code: the user wants a code (again), for it.
   if (text.length !== 6 && isValidEmail(text)) return emailStep(provider, text, question);
   if (text.length !== 6) {
@@ -192,7 +202,7 @@ async function codeStep(provider: ChatBotProvider, text: string, question: ChatM
  * Asks the OTP service to mail a code. Mailed: the code-sent reply. Refused or failed: a reply
  * that says so and when to try again, and the dialogue goes back to asking for the address.
  */
-export async function sendOtpOnEmail(provider: ChatBotProvider, address: string): Promise<void> {
+export async function sendOtpOnEmail(provider: SignUpCore, address: string): Promise<void> {
   let response: HttpResponse | null = null;
   try {
     response = await provider.platform.http.get(otpUrl(provider, 'sendOTP', 'email', address));
@@ -249,7 +259,7 @@ function waitText(seconds: number): string {
  * in "phone_number" (or is asked for an address), inside the chat with the history kept; the
  * media subscriptions stop until the code is verified. False when the dialogue was under way.
  */
-export function sessionGone(provider: ChatBotProvider): boolean {
+export function sessionGone(provider: SignUpCore): boolean {
   if (provider.signUpStep !== 4 && provider.signUpStep !== 5) return false;
   stopMediaFeeds(provider);
   const contact = provider.preferences?.getString('phone_number') ?? null;
@@ -278,7 +288,7 @@ export function sessionGone(provider: ChatBotProvider): boolean {
  * Refused: the invalid-code reply, false. A failed request or a reply that is not JSON ends with
  * the network-error or the invalid-code reply, the wait cleared, and false.
  */
-export async function verifyOTPCode(provider: ChatBotProvider, code: string): Promise<boolean> {
+export async function verifyOTPCode(provider: SignUpCore, code: string): Promise<boolean> {
   try {
     const preferences = await provider.platform.settings();
     provider.preferences = preferences;
@@ -309,10 +319,8 @@ export async function verifyOTPCode(provider: ChatBotProvider, code: string): Pr
       isMe: false,
       message: `${await translated(provider, SIGN_UP_TEXTS.verified)} ${provider.firstName}?`,
     });
-    provider.messages.push(record);
-    provider.isWaitingForAnswer = false;
     await preferences.setBool('is_registered', true);
-    provider.notifyListeners();
+    const stored = provider.appendRecord(record, { waiting: false });
     // The contact is known and verified now: media asked for from here on arrive in this run.
     try {
       provider.listenToFirebase();
@@ -320,7 +328,7 @@ export async function verifyOTPCode(provider: ChatBotProvider, code: string): Pr
     } catch (error) {
       console.warn('The media subscriptions could not start:', error);
     }
-    await provider.storeMessage(record);
+    await stored;
     return true;
   } catch (error) {
     await replyFailure(provider, error, null);
@@ -329,7 +337,7 @@ export async function verifyOTPCode(provider: ChatBotProvider, code: string): Pr
 }
 
 /** Sends the user insert; its answer and a request that fails are only logged. */
-export async function insertUser(provider: ChatBotProvider): Promise<void> {
+export async function insertUser(provider: SignUpCore): Promise<void> {
   const preferences = await provider.platform.settings();
   const body = JSON.stringify({
     firstName: provider.firstName,

@@ -9,6 +9,27 @@ import {
   type SubmitContext,
 } from './answers';
 import type { ChatBotProvider } from './chat_bot_provider';
+import type { AnswersCore } from './answers';
+
+/** What this module needs of the provider. */
+export type VoiceCore = AnswersCore &
+  Pick<
+    ChatBotProvider,
+    | '_initializeExample'
+    | 'answerPlayer'
+    | 'changePlayingIndex'
+    | 'getTextFromSpeech'
+    | 'isRecording'
+    | 'openTheRecorder'
+    | 'playingIndex'
+    | 'recordingPath'
+    | 'soundPlayer'
+    | 'soundRecorder'
+    | 'speechLanguageCode'
+    | 'startRecorder'
+    | 'stopPlayFunc'
+    | 'submitAudioFile'
+  >;
 
 /** The file a recording was made into. */
 export interface RecordedFile {
@@ -20,20 +41,20 @@ interface Press {
   ended: boolean;
 }
 
-const presses = new WeakMap<ChatBotProvider, Press>();
-const completionListeners = new WeakSet<ChatBotProvider>();
+const presses = new WeakMap<VoiceCore, Press>();
+const completionListeners = new WeakSet<VoiceCore>();
 
 /** Progress reports of the recorder and its player, in milliseconds. */
 const PROGRESS_INTERVAL_MS = 10;
 
 /** 8 lowercase hexadecimal digits + ".wav" in the temporary directory. */
-async function newWavPath(provider: ChatBotProvider): Promise<string> {
+async function newWavPath(provider: VoiceCore): Promise<string> {
   const directory = await provider.platform.files.temporaryDirectory();
   return `${directory}/${provider.platform.randomUUID().slice(0, 8)}.wav`;
 }
 
 /** The start of a long press on the microphone button: prepares and starts a recording. */
-export async function initializer(provider: ChatBotProvider): Promise<void> {
+export async function initializer(provider: VoiceCore): Promise<void> {
   const press: Press = { ended: false };
   presses.set(provider, press);
   if (!(await provider.openTheRecorder())) return;
@@ -52,14 +73,14 @@ export async function initializer(provider: ChatBotProvider): Promise<void> {
 }
 
 /** Asks for the microphone; true when it is granted. */
-export async function openTheRecorder(provider: ChatBotProvider): Promise<boolean> {
+export async function openTheRecorder(provider: VoiceCore): Promise<boolean> {
   const granted = await provider.platform.permissions.requestMicrophone();
   console.log(`openTheRecorder permission status: ${granted ? 'granted' : 'denied'}`);
   return granted;
 }
 
 /** Reopens the recorder's own player and sets the progress intervals. */
-export async function initializeExample(provider: ChatBotProvider): Promise<void> {
+export async function initializeExample(provider: VoiceCore): Promise<void> {
   await provider.soundPlayer.close();
   await provider.soundPlayer.open();
   await provider.soundPlayer.setSubscriptionDuration(PROGRESS_INTERVAL_MS);
@@ -67,7 +88,7 @@ export async function initializeExample(provider: ChatBotProvider): Promise<void
 }
 
 /** Stops any playback and records into a new file of the temporary directory. */
-export async function startRecorder(provider: ChatBotProvider): Promise<void> {
+export async function startRecorder(provider: VoiceCore): Promise<void> {
   const press = presses.get(provider);
   void provider.stopPlayFunc().catch((error: unknown) => console.error(error));
   const path = await newWavPath(provider);
@@ -90,7 +111,7 @@ export async function startRecorder(provider: ChatBotProvider): Promise<void> {
  * still on screen and a recording was made by this press.
  */
 export async function stopRecorder(
-  provider: ChatBotProvider,
+  provider: VoiceCore,
   context: SubmitContext,
   mounted: boolean,
 ): Promise<void> {
@@ -113,7 +134,7 @@ export async function stopRecorder(
 
 /** Appends and stores the voice message, then has it turned into text. */
 export async function submitAudioFile(
-  provider: ChatBotProvider,
+  provider: VoiceCore,
   context: SubmitContext,
   file: RecordedFile,
   result: string | null,
@@ -128,10 +149,7 @@ export async function submitAudioFile(
     userInputType: UserInputType.audio,
     fileType: PickedFileType.NONE,
   });
-  provider.messages.push(record);
-  provider.isWaitingForAnswer = true;
-  provider.notifyListeners();
-  await provider.storeMessage(record);
+  await provider.appendRecord(record, { waiting: true });
   void provider.getTextFromSpeech(file.path);
 }
 
@@ -140,7 +158,7 @@ export async function submitAudioFile(
  * A failed upload, a time-out or another status than 200 ends with the network-error record,
  * never with the error text sent as a question.
  */
-export async function getTextFromSpeech(provider: ChatBotProvider, path: string): Promise<void> {
+export async function getTextFromSpeech(provider: VoiceCore, path: string): Promise<void> {
   let text: string;
   try {
     const url = `${provider.assistantBase}/speech-to-text-web/?lang=${encodeURIComponent(
@@ -176,7 +194,7 @@ export async function getTextFromSpeech(provider: ChatBotProvider, path: string)
 }
 
 /** True when an audio input device is listed; the list is logged. */
-export async function checkMicrophonePermission(provider: ChatBotProvider): Promise<boolean> {
+export async function checkMicrophonePermission(provider: VoiceCore): Promise<boolean> {
   const devices = await provider.platform.permissions.enumerateDevices();
   console.log('enumeratedDevices ', devices);
   if (devices.length === 0) return false;
@@ -184,7 +202,7 @@ export async function checkMicrophonePermission(provider: ChatBotProvider): Prom
 }
 
 /** Plays a local sound file; `playingIndex` is cleared when it has played to its end. */
-export async function playFunc(provider: ChatBotProvider, path: string): Promise<void> {
+export async function playFunc(provider: VoiceCore, path: string): Promise<void> {
   if (!completionListeners.has(provider)) {
     completionListeners.add(provider);
     provider.answerPlayer.onComplete(() => provider.changePlayingIndex(null));
@@ -193,12 +211,12 @@ export async function playFunc(provider: ChatBotProvider, path: string): Promise
 }
 
 /** Stops playback and clears `playingIndex`. */
-export async function stopPlayFunc(provider: ChatBotProvider): Promise<void> {
+export async function stopPlayFunc(provider: VoiceCore): Promise<void> {
   await provider.answerPlayer.stop();
   provider.changePlayingIndex(null);
 }
 
-export function changePlayingIndex(provider: ChatBotProvider, value: number | null): void {
+export function changePlayingIndex(provider: VoiceCore, value: number | null): void {
   provider.playingIndex = value;
   provider.notifyListeners();
 }

@@ -1,5 +1,4 @@
 import {
-  useCallback,
   useEffect,
   useLayoutEffect,
   useReducer,
@@ -8,7 +7,7 @@ import {
   useSyncExternalStore,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
-import { subscribeVideoSaves, videoSaveProgress } from '../provider/media_saving';
+import { videoSaveProgress } from '../provider/media_saving';
 import { useChatBotOnce } from '../provider_scope';
 import { mediaLinkUrl } from '../utility/media_link';
 import { LONG_PRESS_MS, TAP_SLOP_PX } from '../view_helpers/long_press';
@@ -273,11 +272,7 @@ export function VideoView({ url, onLongPress }: { url: string; onLongPress?: () 
   } | null>(null);
   const suppressClick = useRef(false);
 
-  const subscribe = useCallback(
-    (listener: () => void) => subscribeVideoSaves(provider, listener),
-    [provider],
-  );
-  const progress = useSyncExternalStore(subscribe, () => videoSaveProgress(provider, url));
+  const progress = useSyncExternalStore(provider.subscribe, () => videoSaveProgress(provider, url));
 
   const usable = mediaLinkUrl(url) !== null;
 
