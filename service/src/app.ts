@@ -1,15 +1,16 @@
 import { networkInterfaces } from 'node:os';
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { ServiceConfig } from './config';
 import { answerContext, createCapabilities, type Capabilities } from './capabilities';
-import { answerEarly, parseQuery } from './early_answers';
-import { isWildcardHost, ownOrigins, type Origins } from './http/origins';
-import { lazyChildLogger, loggedPath } from './logging';
-import { registerMultipart } from './multipart';
+import { answerEarly, parseQuery } from './http/early_answers';
+import { comesFromForeignOrigin, isWildcardHost, ownOrigins, type Origins } from './http/origins';
+import { answerClientError, answerErrors, answerOverloadsWithRetryAfter } from './http/errors';
+import { lazyChildLogger, loggerOptions } from './http/logging';
+import { registerMultipart } from './http/multipart';
 import { earlyQuestionAnswer } from './routes/question';
 import { routes } from './routes/index';
-import { rawAnswerHead, secureResponses } from './security_headers';
-import { loadTlsCredentials, type TlsCredentials } from './tls';
+import { secureResponses } from './http/security_headers';
+import { loadTlsCredentials, type TlsCredentials } from './http/tls';
 
 export interface BuildOptions {
   /** Serve HTTPS with HTTP/2 and an HTTP/1.1 fallback; null or absent serves plain HTTP/1.1. */
@@ -20,91 +21,6 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
 }
 
-/** Request fields worth a log line; paths as `loggedPath` gives them. */
-const requestSerializer = (request: {
-  method: string;
-  url: string;
-  host?: string;
-  ip?: string;
-  id?: string;
-}) => ({
-  method: request.method,
-  path: loggedPath(request.url),
-  host: request.host,
-  remoteAddress: request.ip,
-});
-
-/**
- * A database refusing a value for what it is (SQLSTATE class 22: text it cannot store, a number
- * out of range): the request's fault. The schemas refuse such input first; this keeps any that
- * slips past them from being reported as the service's failure.
- */
-function isDataException(error: { code?: unknown; statusCode?: unknown }): boolean {
-  return typeof error.code === 'string' && /^22[0-9A-Z]{3}$/.test(error.code);
-}
-
-/**
- * Fastify's answer to a request Node could not parse (a head too large, broken framing), with
- * the security headers every other answer carries.
- */
-function answerClientError(
-  this: FastifyInstance,
-  error: Error & { code?: string },
-  socket: import('node:net').Socket,
-): void {
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, message] =
-    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? ['408 Request Timeout', 'The request took too long.']
-      : error.code === 'HPE_HEADER_OVERFLOW'
-        ? ['431 Request Header Fields Too Large', 'The request head is too large.']
-        : ['400 Bad Request', 'The request is malformed.'];
-  this.log.debug({ code: error.code }, 'a request could not be parsed');
-  const body = JSON.stringify({ error: message });
-  if (socket.writable) {
-    socket.write(
-      rawAnswerHead(status, {
-        'content-type': 'application/json; charset=utf-8',
-        'content-length': Buffer.byteLength(body),
-        connection: 'close',
-      }) + body,
-    );
-  }
-  socket.destroy(error);
-}
-
-/** Seconds a client waits before asking again when an answer does not say (429, 503). */
-const DEFAULT_RETRY_AFTER_SECONDS = 5;
-
-/**
- * Answers 503 once the service is closing, and gives every 429 and 503 a Retry-After. Root
- * hooks, so they cover every route; the flag changes in the same tick as Fastify's own.
- */
-function answerOverloadsWithRetryAfter(app: FastifyInstance): void {
-  let closing = false;
-  app.addHook('preClose', (done) => {
-    closing = true;
-    done();
-  });
-  app.addHook('onRequest', (_request, reply, done) => {
-    if (!closing) {
-      done();
-      return;
-    }
-    reply
-      .code(503)
-      .header('retry-after', String(DEFAULT_RETRY_AFTER_SECONDS))
-      .send({ error: 'The service is stopping; try again in a moment.' });
-  });
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    const status = reply.statusCode;
-    if ((status === 429 || status === 503) && !reply.hasHeader('retry-after')) {
-      reply.header('retry-after', String(DEFAULT_RETRY_AFTER_SECONDS));
-    }
-    done(null, payload);
-  });
-}
-
 /** Builds the service from its configuration and capabilities; it does not listen. */
 export async function buildApp(
   config: ServiceConfig,
@@ -112,25 +28,7 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const logger =
-    options.logger === false
-      ? false
-      : {
-          level: config.logLevel,
-          redact: {
-            paths: [
-              'req.headers.cookie',
-              'req.headers.authorization',
-              'req.headers["x-api-key"]',
-              'res.headers["set-cookie"]',
-              '*.apiKey',
-              '*.api_key',
-              '*.password',
-            ],
-            censor: '[redacted]',
-          },
-          serializers: { req: requestSerializer },
-          ...(options.logStream ? { stream: options.logStream } : {}),
-        };
+    options.logger === false ? false : loggerOptions(config.logLevel, options.logStream);
   // Above "info" the per-request lines would be dropped anyway; skip building them.
   const requestLogging = logger !== false && ['trace', 'debug', 'info'].includes(config.logLevel);
   const common = {
@@ -164,37 +62,15 @@ export async function buildApp(
   answerOverloadsWithRetryAfter(app);
   // A callback hook, not an async one: it runs on every request, questions included.
   app.addHook('onRequest', (request, reply, done) => {
-    const origin = request.headers.origin;
-    if (origin === undefined || origins.allows(origin)) {
+    if (!comesFromForeignOrigin(origins, request.headers)) {
       done();
       return;
     }
-    request.log.warn({ origin }, 'request from a foreign origin refused');
+    request.log.warn({ origin: request.headers.origin }, 'request from a foreign origin refused');
     reply.code(403).send({ error: 'Requests from this origin are not allowed.' });
   });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status =
-      typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
-        ? error.statusCode
-        : isDataException(error)
-          ? 400
-          : 500;
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
-    else request.log.info({ statusCode: status, code: error.code }, error.message);
-    // Messages of client errors explain what to fix; server errors never show their internals.
-    return reply
-      .code(status)
-      .type('application/json; charset=utf-8')
-      .send({
-        error:
-          status >= 500
-            ? 'Internal server error'
-            : isDataException(error) && error.statusCode === undefined
-              ? 'The request holds a value the service cannot store.'
-              : error.message,
-      });
-  });
+  answerErrors(app);
 
   registerMultipart(app, { fileSize: config.maxUploadBytes, files: 1 });
   await app.register(routes);

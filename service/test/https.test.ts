@@ -10,7 +10,7 @@ import { configFromEnv } from '../src/config';
 import { contactFolder, safeMediaName } from '../src/media/store';
 import { signInForTests } from './support/sign_in';
 import { DirectoryLockedError } from '../src/storage/index';
-import { loadTlsCredentials, selfSignedPaths } from '../src/tls';
+import { loadTlsCredentials, selfSignedPaths } from '../src/http/tls';
 import { startService, trustTestCertificates, type TestService } from './support/start';
 
 const dirs: string[] = [];

@@ -14,7 +14,7 @@ import { buildApp } from '../src/app';
 import { createCapabilities, type Capabilities } from '../src/capabilities';
 import { SESSION_COOKIE } from '../src/auth/index';
 import { configFromEnv } from '../src/config';
-import { SECURITY_HEADERS } from '../src/security_headers';
+import { SECURITY_HEADERS } from '../src/http/security_headers';
 import { signInForTests } from './support/sign_in';
 import { sharedCertificate } from './support/start';
 import { QUESTION_MAX_LENGTH } from '../../shared/question_limits';

@@ -5,60 +5,17 @@ import type {
   preHandlerAsyncHookHandler,
   preHandlerHookHandler,
 } from 'fastify';
-import { contactFolder } from '../media/store';
+import { mayComeFromOtherSite, type Origins } from '../http/origins';
+import { hostCookie, readCookie, SESSION_COOKIE } from './cookies';
 import type { Auth } from './index';
 
-const SESSION_COOKIE = '__Host-kelvora-session';
-
 /** Which pages may call the service (see `ownOrigins`). */
-export interface OriginPolicy {
-  /** True when pages of `origin` (an Origin header) may call the service. */
-  allows(origin: string): boolean;
-}
-
-/** The cookie value of `name` in the request (a Fastify or a node one), or null. */
-export function readCookie(request: { headers: { cookie?: string } }, name: string): string | null {
-  const header = request.headers.cookie;
-  if (!header) return null;
-  // Every question under a contact reads its cookie: scan in place instead of splitting.
-  let start = 0;
-  while (start < header.length) {
-    let end = header.indexOf(';', start);
-    if (end === -1) end = header.length;
-    const at = header.indexOf('=', start);
-    if (at > start && at < end && header.slice(start, at).trim() === name) {
-      const value = header.slice(at + 1, end).trim();
-      return value === '' ? null : value;
-    }
-    start = end + 1;
-  }
-  return null;
-}
-
-/**
- * A Set-Cookie value for our own tokens (base64url text, so nothing needs encoding). "__Host-"
- * cookies must be Secure, for the path "/" and without a domain.
- */
-export function hostCookie(name: string, value: string, maxAgeSeconds: number): string {
-  if (!/^[A-Za-z0-9_-]*$/.test(value)) throw new Error('Cookie values are base64url text');
-  return `${name}=${value}; Max-Age=${Math.floor(maxAgeSeconds)}; Path=/; HttpOnly; Secure; SameSite=Strict`;
-}
-
-/**
- * True when the request may come from a page of another site. A browser names the page's origin
- * in Origin (always on POST, on cross-origin GET) and says where it stands in Sec-Fetch-Site;
- * clients that send neither are no browser page and still need the session cookie.
- */
-export function isForeignOrigin(request: FastifyRequest, policy: OriginPolicy): boolean {
-  const origin = request.headers.origin;
-  if (typeof origin === 'string' && origin !== '') return !policy.allows(origin);
-  return request.headers['sec-fetch-site'] === 'cross-site';
-}
+export type OriginPolicy = Pick<Origins, 'allows'>;
 
 /** Refuses requests made from another site's pages. */
 export function rejectForeignOrigin(policy: OriginPolicy): preHandlerAsyncHookHandler {
   return async function (request: FastifyRequest, reply: FastifyReply) {
-    if (isForeignOrigin(request, policy)) {
+    if (mayComeFromOtherSite(policy, request.headers)) {
       return reply.code(403).send({ error: 'Requests from other sites are not accepted' });
     }
   };
@@ -99,7 +56,7 @@ function guard(
     }
   };
   return function (request, reply, done) {
-    if (isForeignOrigin(request, policy)) {
+    if (mayComeFromOtherSite(policy, request.headers)) {
       reply.code(403).send({ error: 'Requests from other sites are not accepted' });
       return;
     }
@@ -134,27 +91,35 @@ export function requireContact(
   return guard(auth, policy, (request, contact) => contactOf(request) === contact);
 }
 
+/** How files kept per contact folder are found: the folder of a path, and that of a contact. */
+export interface ContactFolders {
+  /** The folder of the request's path, or null when the path has none. */
+  folderOf(request: FastifyRequest): string | null | undefined;
+  /** The folder of a contact's files; that of null holds files made for everyone. */
+  folderOfContact(contact: string | null): string;
+}
+
 /**
- * The same for media files kept per contact folder (`folderOf` gives the folder of the path, or
- * null when the path has none); the "shared" folder holds files made for everyone and needs no
- * session.
+ * The same for files kept per contact folder; the shared folder holds files made for everyone
+ * and needs no session.
  */
 export function requireMediaContact(
   auth: Auth,
   policy: OriginPolicy,
-  folderOf: (request: FastifyRequest) => string | null | undefined,
+  { folderOf, folderOfContact }: ContactFolders,
 ): preHandlerHookHandler {
+  const shared = folderOfContact(null);
   const check = guard(
     auth,
     policy,
-    (request, contact) => folderOf(request) === contactFolder(contact),
+    (request, contact) => folderOf(request) === folderOfContact(contact),
   );
   return function (request, reply, done) {
     const folder = folderOf(request);
     // No folder, or the shared one: nothing of any contact is there.
     if (
-      (folder === null || folder === undefined || folder === contactFolder(null)) &&
-      !isForeignOrigin(request, policy)
+      (folder === null || folder === undefined || folder === shared) &&
+      !mayComeFromOtherSite(policy, request.headers)
     ) {
       done();
       return;

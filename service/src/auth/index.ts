@@ -3,14 +3,15 @@ import { mkdir, open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Storage } from '../storage/types';
 
+export { hostCookie, OTP_COOKIE, readCookie, SESSION_COOKIE } from './cookies';
 export {
   namedContact,
-  readCookie,
   rejectForeignOrigin,
   requireContact,
   requireContactWhenNamed,
   requireMediaContact,
   requireSession,
+  type ContactFolders,
   type OriginPolicy,
 } from './guard';
 export {
@@ -19,11 +20,6 @@ export {
   type RateLimiter,
   type RateLimits,
 } from './rate_limit';
-
-/** Name of the cookie that ties a mailed code to the browser that asked for it. */
-export const OTP_COOKIE = '__Host-kelvora-otp';
-/** Name of the cookie that carries a signed-in contact's session. */
-export const SESSION_COOKIE = '__Host-kelvora-session';
 
 export interface AuthOptions {
   storage: Storage;

@@ -132,3 +132,35 @@ export function requestHost(headers: {
   const authority = headers[':authority'];
   return headers.host ?? (typeof authority === 'string' ? authority : undefined);
 }
+
+/** The request headers the origin policy reads (a Fastify or a node request's). */
+interface SourceHeaders {
+  origin?: string;
+  'sec-fetch-site'?: string | string[];
+}
+
+/**
+ * True when the request names a page of another origin in Origin: refused on every path, so a
+ * foreign page can read nothing of the service.
+ */
+export function comesFromForeignOrigin(
+  origins: Pick<Origins, 'allows'>,
+  headers: SourceHeaders,
+): boolean {
+  return headers.origin !== undefined && !origins.allows(headers.origin);
+}
+
+/**
+ * True when the request may come from a page of another site: a foreign Origin, or none and
+ * Sec-Fetch-Site "cross-site" (a browser names the page's origin on every POST and cross-origin
+ * GET, and says where it stands in Sec-Fetch-Site). Clients that send neither are no browser
+ * page and still need the session cookie. Checked wherever a session or a contact's files are
+ * reached, on the early answer path too.
+ */
+export function mayComeFromOtherSite(
+  origins: Pick<Origins, 'allows'>,
+  headers: SourceHeaders,
+): boolean {
+  if (headers.origin !== undefined) return !origins.allows(headers.origin);
+  return headers['sec-fetch-site'] === 'cross-site';
+}

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { lookup } from 'mime-types';
 import parseRange from 'range-parser';
 import { requireMediaContact } from '../auth/index';
-import type { StoredMedia } from '../media/store';
+import { contactFolder, type StoredMedia } from '../media/store';
 
 interface MediaParams {
   folder: string;
@@ -80,11 +80,10 @@ async function sendMedia(request: FastifyRequest<{ Params: MediaParams }>, reply
  * only to that contact's session (the folder is named after it), shared ones to anyone.
  */
 export async function mediaRoutes(app: FastifyInstance): Promise<void> {
-  const guard = requireMediaContact(
-    app.capabilities.auth,
-    app.origins,
-    (request) => (request.params as Partial<MediaParams>).folder ?? null,
-  );
+  const guard = requireMediaContact(app.capabilities.auth, app.origins, {
+    folderOf: (request) => (request.params as Partial<MediaParams>).folder ?? null,
+    folderOfContact: contactFolder,
+  });
   app.route<{ Params: MediaParams }>({
     method: ['GET', 'HEAD'],
     url: '/media/:folder/:name',

@@ -3,13 +3,14 @@ import {
   OTP_COOKIE,
   SESSION_COOKIE,
   createRateLimiter,
+  hostCookie,
+  readCookie,
   rejectForeignOrigin,
   type Auth,
   type OriginPolicy,
   type RateLimiter,
   type RateLimits,
 } from '../auth/index';
-import { hostCookie, readCookie } from '../auth/guard';
 import type { Mailer } from '../mail/index';
 import addressparser from 'nodemailer/lib/addressparser';
 import { plainText } from '../plain_text';

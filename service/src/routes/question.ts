@@ -9,10 +9,10 @@ import {
 import type { AnswerContext } from '../answers/types';
 import { namedContact, readCookie, requireContactWhenNamed, SESSION_COOKIE } from '../auth/index';
 import { answerContext } from '../capabilities';
-import { parseQuery, type EarlyAnswer } from '../early_answers';
-import { requestHost } from '../http/origins';
-import { isMultipartBody } from '../multipart';
-import { setSecurityHeaders } from '../security_headers';
+import { parseQuery, type EarlyAnswer } from '../http/early_answers';
+import { mayComeFromOtherSite, requestHost } from '../http/origins';
+import { isMultipartBody } from '../http/multipart';
+import { setSecurityHeaders } from '../http/security_headers';
 import { hasControlCharacter, PLAIN_TEXT_PATTERN, plainText } from '../plain_text';
 import { QUESTION_MAX_LENGTH } from '../../../shared/question_limits';
 
@@ -202,12 +202,7 @@ export function earlyQuestionAnswer(app: FastifyInstance): EarlyAnswer {
     ) {
       return false;
     }
-    const origin = headers.origin;
-    if (
-      origin !== undefined ? !origins.allows(origin) : headers['sec-fetch-site'] === 'cross-site'
-    ) {
-      return false;
-    }
+    if (mayComeFromOtherSite(origins, headers)) return false;
     const query = parseQuery(url.slice(QUESTION_PREFIX.length));
     if (!surelyValid(query)) return false;
     const question = questionOf(query, null);

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireSession } from '../auth/index';
-import { isMultipartBody } from '../multipart';
+import { isMultipartBody } from '../http/multipart';
 import { SpeechError, readWavInfo } from '../speech/index';
 
 /** Longest text spoken in one request, in characters. */

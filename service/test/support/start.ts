@@ -12,7 +12,7 @@ import { launch } from '../../src/app';
 import type { Capabilities } from '../../src/capabilities';
 import { configFromEnv, type ServiceConfig } from '../../src/config';
 import { openStorage } from '../../src/storage/index';
-import { selfSignedPaths } from '../../src/tls';
+import { selfSignedPaths } from '../../src/http/tls';
 
 /** A reference service listening on a random loopback port. */
 export interface TestService {

@@ -3,8 +3,8 @@ import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
-import type { ServiceConfig } from './config';
-import { ownAddresses } from './http/origins';
+import type { ServiceConfig } from '../config';
+import { ownAddresses } from './origins';
 
 /** A certificate chain and its private key, PEM encoded. */
 export interface TlsCredentials {

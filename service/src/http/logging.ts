@@ -94,3 +94,38 @@ export function loggedPath(url: string): string {
   // An address anywhere else in a path is a contact too.
   return path.replace(/[^/]*@[^/]*/g, '[redacted]');
 }
+
+/** Request fields worth a log line; paths as `loggedPath` gives them. */
+const requestSerializer = (request: {
+  method: string;
+  url: string;
+  host?: string;
+  ip?: string;
+  id?: string;
+}) => ({
+  method: request.method,
+  path: loggedPath(request.url),
+  host: request.host,
+  remoteAddress: request.ip,
+});
+
+/** The service's logger settings: secrets censored, request lines without private parts. */
+export function loggerOptions(level: string, stream?: NodeJS.WritableStream) {
+  return {
+    level,
+    redact: {
+      paths: [
+        'req.headers.cookie',
+        'req.headers.authorization',
+        'req.headers["x-api-key"]',
+        'res.headers["set-cookie"]',
+        '*.apiKey',
+        '*.api_key',
+        '*.password',
+      ],
+      censor: '[redacted]',
+    },
+    serializers: { req: requestSerializer },
+    ...(stream ? { stream } : {}),
+  };
+}
