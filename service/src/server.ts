@@ -2,7 +2,7 @@ import { networkInterfaces } from 'node:os';
 import { launch } from './app';
 import { ConfigError, configFromEnv } from './config';
 import { DirectoryLockedError } from './storage/index';
-import { certificateWarning } from './tls';
+import { certificateWarning } from './http/tls';
 
 let config: ReturnType<typeof configFromEnv>;
 try {
