@@ -2,8 +2,12 @@ import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDocuments, type Documents } from '../src/documents/index';
 import { openStorage, type Storage } from '../src/storage/index';
+import { startTestPostgres } from './support/postgres';
 
-const postgresUrl = process.env.KELVORA_TEST_DATABASE_URL;
+// CI's PostgreSQL, or a throwaway cluster where Debian's PostgreSQL is installed.
+const postgres = await startTestPostgres();
+const postgresUrl = postgres?.url;
+afterAll(() => postgres?.stop());
 
 /** One service instance on the shared database: its own connections, documents and feed server. */
 interface Instance {

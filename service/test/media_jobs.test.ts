@@ -4,9 +4,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { createMediaJobs, type MediaJob, type MediaJobs } from '../src/media/jobs';
 import { openStorage, type Storage } from '../src/storage/index';
-import { openPostgresForTest } from './support/postgres';
+import { openPostgresForTest, startTestPostgres } from './support/postgres';
 
-const postgresUrl = process.env.KELVORA_TEST_DATABASE_URL;
+// CI's PostgreSQL, or a throwaway cluster where Debian's PostgreSQL is installed.
+const postgres = await startTestPostgres();
+const postgresUrl = postgres?.url;
+afterAll(() => postgres?.stop());
 const dirs: string[] = [];
 afterAll(async () => {
   await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));

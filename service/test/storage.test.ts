@@ -6,9 +6,12 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { acquireDirectoryLock, DirectoryLockedError } from '../src/storage/lock';
 import { openStorage, type Storage } from '../src/storage/index';
 import { findUser, storeUser } from '../src/storage/users';
-import { openPostgresForTest } from './support/postgres';
+import { openPostgresForTest, startTestPostgres } from './support/postgres';
 
-const postgresUrl = process.env.KELVORA_TEST_DATABASE_URL;
+// CI's PostgreSQL, or a throwaway cluster where Debian's PostgreSQL is installed.
+const postgres = await startTestPostgres();
+const postgresUrl = postgres?.url;
+afterAll(() => postgres?.stop());
 const dirs: string[] = [];
 async function tempDir() {
   const dir = await mkdtemp(join(tmpdir(), 'kelvora-storage-'));
