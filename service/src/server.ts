@@ -2,6 +2,7 @@ import { networkInterfaces } from 'node:os';
 import { launch } from './app';
 import { ConfigError, configFromEnv } from './config';
 import { DirectoryLockedError } from './storage/index';
+import { authSecretWarning } from './auth/index';
 import { certificateWarning } from './http/tls';
 
 let config: ReturnType<typeof configFromEnv>;
@@ -27,8 +28,9 @@ try {
       'It uses a self-signed certificate (kept in the data directory): accept it once in the browser.',
     );
   }
-  const warning = certificateWarning(config);
-  if (warning) console.warn(warning);
+  for (const warning of [certificateWarning(config), authSecretWarning(config.databaseUrl)]) {
+    if (warning) console.warn(warning);
+  }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       void service.close().finally(() => process.exit(0));

@@ -205,7 +205,7 @@ describe.skipIf(server === null)(
       }
     });
 
-    test('an instance that shares a database and makes its own certificate warns at start', async () => {
+    test('an instance on a shared database with its own certificate and code key warns of both at start', async () => {
       const database = await openPostgresForTest(server!.url);
       await database.storage.close();
       const alone = await startServiceProcess({ env: { KELVORA_DATABASE_URL: database.url } });
@@ -216,6 +216,9 @@ describe.skipIf(server === null)(
           .toContain(
             'Warning: this instance shares a database but makes its own self-signed certificate',
           );
+        await expect
+          .poll(() => alone.output())
+          .toContain('Warning: this instance keeps its own code key in its data directory');
       } finally {
         await alone.close();
         await database.drop();

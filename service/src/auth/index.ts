@@ -101,6 +101,22 @@ function newToken(): string {
 }
 
 /**
+ * What to tell at start when the service is on PostgreSQL with a code key of its own: a code
+ * mailed by one instance would be refused by another that shares the database.
+ */
+export function authSecretWarning(
+  databaseUrl: string | null,
+  env: NodeJS.ProcessEnv = process.env,
+): string | null {
+  if (!databaseUrl || env.KELVORA_AUTH_SECRET) return null;
+  return (
+    'Warning: this instance keeps its own code key in its data directory, so a code mailed by ' +
+    'another instance on the same database is refused here. Give every instance the same ' +
+    'KELVORA_AUTH_SECRET.'
+  );
+}
+
+/**
  * Reads the code key from `<dataDir>/auth-secret`, making it on first start. Several instances on
  * one PostgreSQL database give the same key through KELVORA_AUTH_SECRET instead.
  */
