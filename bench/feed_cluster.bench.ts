@@ -3,13 +3,15 @@
 // sets of about 1 KB written to the database. Figures: the broadcast time (the write until the
 // last subscriber has the change set) ÷ the same for one process's bare loop writing the same
 // pre-serialised bytes to 1,000 direct connections (alternating rounds); the p99 delivery
-// latency; and each instance's resident memory per connection. The subscribers live in a child
-// process. Every delivery is counted and checked before any figure is printed.
+// latency; and each instance's memory per connection (heap and external after a collection,
+// read through its inspector, and resident). The subscribers live in a child process. Every
+// delivery is counted and checked before any figure is printed.
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { request as httpRequest, createServer, type ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'undici';
 
 const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 1000);
 const ROUNDS = Number(process.env.BENCH_SNAPSHOTS ?? 40);
@@ -129,6 +131,44 @@ function residentKb(pid: number): number {
   return Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1] ?? NaN);
 }
 
+/**
+ * An instance's heap and external memory in KiB after a full collection, read through its
+ * inspector (the benchmark starts the instances with one on a loopback port).
+ */
+async function inspector(output: string) {
+  const url = /Debugger listening on (ws:\/\/\S+)/.exec(output)?.[1];
+  if (!url) throw new Error(`No inspector address in the instance's output:\n${output}`);
+  const socket = new WebSocket(url);
+  await new Promise((resolve, reject) => {
+    socket.addEventListener('open', resolve);
+    socket.addEventListener('error', reject);
+  });
+  let next = 0;
+  const waiting = new Map<number, (result: unknown) => void>();
+  socket.addEventListener('message', (event) => {
+    const message = JSON.parse(String(event.data)) as { id?: number; result?: unknown };
+    if (message.id !== undefined) waiting.get(message.id)?.(message.result);
+  });
+  const call = (method: string, params: object = {}) =>
+    new Promise<unknown>((resolve) => {
+      const id = ++next;
+      waiting.set(id, resolve);
+      socket.send(JSON.stringify({ id, method, params }));
+    });
+  return {
+    async usedKb(): Promise<number> {
+      for (let i = 0; i < 3; i++) await call('HeapProfiler.collectGarbage');
+      const answer = (await call('Runtime.evaluate', {
+        expression: 'JSON.stringify(process.memoryUsage())',
+        returnByValue: true,
+      })) as { result: { value: string } };
+      const usage = JSON.parse(answer.result.value) as NodeJS.MemoryUsage;
+      return (usage.heapUsed + usage.external) / 1024;
+    },
+    close: () => socket.close(),
+  };
+}
+
 /** Established connections a local port has, nginx's keep-alive ones included. */
 function connectionsOn(port: number): number {
   const listed = spawnSync('ss', ['-Htn', 'state', 'established', `( sport = :${port} )`], {
@@ -162,7 +202,7 @@ async function main(): Promise<void> {
     stops.unshift(database.drop);
     const deployment = await startDeployment({
       databaseUrl: database.url,
-      env: { KELVORA_LOG_LEVEL: 'warn' },
+      env: { KELVORA_LOG_LEVEL: 'warn', NODE_OPTIONS: '--inspect=127.0.0.1:0' },
       workerConnections: 4 * SUBSCRIBERS + 256,
       // As Debian's own nginx.conf has it.
       workerProcesses: 'auto',
@@ -226,16 +266,22 @@ async function main(): Promise<void> {
     await open(warm, 'cluster');
     const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
     await settle();
-    const before = deployment.instances.map(({ child, port }) => ({
-      rss: residentKb(child.pid!),
-      connections: connectionsOn(port),
-    }));
+    const inspectors = await Promise.all(
+      deployment.instances.map((instance) => inspector(instance.output())),
+    );
+    stops.unshift(async () => inspectors.forEach((one) => one.close()));
+    const measure = () =>
+      Promise.all(
+        deployment.instances.map(async ({ child, port }, i) => ({
+          used: await inspectors[i]!.usedKb(),
+          rss: residentKb(child.pid!),
+          connections: connectionsOn(port),
+        })),
+      );
+    const before = await measure();
     await open(SUBSCRIBERS - warm, 'cluster');
     await settle();
-    const after = deployment.instances.map(({ child, port }) => ({
-      rss: residentKb(child.pid!),
-      connections: connectionsOn(port),
-    }));
+    const after = await measure();
     await open(SUBSCRIBERS, 'bare');
 
     for (let round = 1; round <= ROUNDS; round++) {
@@ -299,10 +345,12 @@ async function main(): Promise<void> {
     console.log(
       `  delivery latency p50 ${quantile(latencies, 0.5).toFixed(1)} ms, p99 ${quantile(latencies, 0.99).toFixed(1)} ms (database write to client, through PostgreSQL and nginx)`,
     );
+    const perConnection = (field: 'used' | 'rss') =>
+      after
+        .map((a, i) => `${((a[field] - before[i]![field]) / Math.max(1, spread[i]!)).toFixed(1)}`)
+        .join(' / ');
     console.log(
-      `  resident memory per connection: ${after
-        .map((a, i) => `${((a.rss - before[i]!.rss) / Math.max(1, spread[i]!)).toFixed(1)} KB`)
-        .join(', ')} on the three instances (aim ≤ ${MEMORY_AIM_KB} KB)`,
+      `  memory per connection on the three instances: ${perConnection('used')} KB heap+external (aim ≤ ${MEMORY_AIM_KB} KB), ${perConnection('rss')} KB resident`,
     );
   } finally {
     for (const child of children) child.kill();
