@@ -15,7 +15,12 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, type Rolldown } from 'vite';
-import { startService, trustTestCertificates } from '../service/test/support/start';
+import { signInForTests } from '../service/test/support/sign_in';
+import {
+  startService,
+  trustTestCertificates,
+  type TestService,
+} from '../service/test/support/start';
 import { launchBrowser } from '../app/test/support/browser';
 import { bundleScript } from '../app/test/support/page_bundle';
 
@@ -197,22 +202,38 @@ async function throttledScroll(browser: Browser, url: string) {
 /** Milliseconds after navigation until the question field and the newest message are visible. */
 async function coldStart(
   browser: Browser,
-  serviceUrl: string,
+  service: TestService,
   seed: string,
   records: number,
+  registered = false,
 ): Promise<{ field: number; newest: number; reachable: boolean }> {
+  const serviceUrl = service.url;
   const context: BrowserContext = await browser.newContext({ ...SIZE, ignoreHTTPSErrors: true });
   try {
-    await context.addInitScript(() => {
+    await context.addInitScript((registered) => {
       if (localStorage.getItem('is_guide_complete') === null) {
         localStorage.setItem('is_guide_complete', 'true');
         localStorage.setItem('selected_language', '"en"');
+        if (registered) {
+          localStorage.setItem('is_registered', 'true');
+          localStorage.setItem('phone_number', '"bench@kelvora.test"');
+        }
       }
-    });
+    }, registered);
+    if (registered) {
+      const session = await signInForTests(service, 'bench@kelvora.test');
+      await context.addCookies(
+        session.split('; ').map((pair) => {
+          const at = pair.indexOf('=');
+          return { name: pair.slice(0, at), value: pair.slice(at + 1), url: serviceUrl };
+        }),
+      );
+    }
     const setup = await context.newPage();
     await setup.goto(`${serviceUrl}/config.json`);
     if (records > 0) {
-      await setup.addScriptTag({ content: seed });
+      // Run by the driver: the service's pages allow no inline script.
+      await setup.evaluate(seed);
       const batch = Array.from({ length: records }, (_, i) => ({
         id: '-9223372036854775808',
         isMe: i % 3 === 0,
@@ -230,7 +251,15 @@ async function coldStart(
       );
     }
     await setup.close();
-    const newest = records > 0 ? `Stored message ${records}` : 'May I have your name, please?';
+    // The newest stored message, or with none the last greeting: the name question, or for a
+    // registered user the quote (the one message after the newest page of history).
+    const newest =
+      records > 0
+        ? `Stored message ${records}`
+        : registered
+          ? null
+          : 'May I have your name, please?';
+    const greetingAt = Math.min(records, 50);
     // A plain script: functions handed over from here would carry the runner's name helpers.
     await context.addInitScript(`(() => {
       const wanted = ${JSON.stringify(newest)};
@@ -245,9 +274,11 @@ async function coldStart(
         if (marks.field === undefined && visible(document.querySelector('textarea')))
           marks.field = performance.now();
         if (marks.newest === undefined) {
-          const found = Array.from(document.querySelectorAll('.kv-selectable')).find((el) =>
-            (el.textContent || '').includes(wanted),
-          );
+          const found = wanted === null
+            ? document.querySelector('[data-position="${greetingAt}"] .kv-selectable')
+            : Array.from(document.querySelectorAll('.kv-selectable')).find((el) =>
+                (el.textContent || '').includes(wanted),
+              );
           if (visible(found || null)) marks.newest = performance.now();
         }
         if (marks.field === undefined || marks.newest === undefined) requestAnimationFrame(look);
@@ -320,13 +351,15 @@ try {
       ` → ${fixed(Math.max(0, kelvoraScroll.layouts - bareScroll.layouts), 2)} forced by the chat per frame (aim 0)`,
   );
 
-  const colds = { empty: [] as number[][], full: [] as number[][] };
+  const colds = { empty: [] as number[][], full: [] as number[][], registered: [] as number[][] };
   let reachable = true;
   for (let run = 0; run < 3; run++) {
-    const e = await coldStart(browser, service.url, seed, 0);
-    const f = await coldStart(browser, service.url, seed, 5000);
+    const e = await coldStart(browser, service, seed, 0);
+    const f = await coldStart(browser, service, seed, 5000);
+    const r = await coldStart(browser, service, seed, 0, true);
     colds.empty.push([e.field, e.newest]);
     colds.full.push([f.field, f.newest]);
+    colds.registered.push([r.field, r.newest]);
     reachable &&= f.reachable;
   }
   const pick = (runs: number[][], i: number) => median(runs.map((r) => r[i]));
@@ -338,6 +371,10 @@ try {
   console.log(
     `  newest message visible: empty history ${fixed(pick(colds.empty, 1), 0)} ms,` +
       ` 5,000 stored ${fixed(pick(colds.full, 1), 0)} ms (aim ≤ 1,200 ms)`,
+  );
+  console.log(
+    `  registered user, empty history: question field ${fixed(pick(colds.registered, 0), 0)} ms,` +
+      ` greeting visible ${fixed(pick(colds.registered, 1), 0)} ms`,
   );
   console.log(
     `  older messages reachable through "LOAD MORE MESSAGES": ${reachable ? 'yes' : 'no'}`,

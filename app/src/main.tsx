@@ -53,9 +53,6 @@ async function main(): Promise<void> {
     if (!container) throw new Error('the page has no #root element');
     const root: Root = createRoot(container);
 
-    step = 'initialising the cloud project client';
-    await initializeCloudProject(DefaultFirebaseOptions.currentPlatform(platform.config));
-
     step = 'initialising the advertising service';
     await initializeAds();
 
@@ -65,7 +62,12 @@ async function main(): Promise<void> {
     step = 'opening the settings store';
     const settings = restrictToKnownKeys(await platform.settings());
     // Every screen and the conversation state share this one guarded handle.
-    const appPlatform: Platform = { ...platform, settings: async () => settings };
+    // The cloud project client is bound to the served configuration: it is set up as soon as
+    // that is in, while the first screen is already drawn; requests wait for both.
+    const configReady = (platform.configReady ?? Promise.resolve())
+      .then(() => initializeCloudProject(DefaultFirebaseOptions.currentPlatform(platform.config)))
+      .then(() => undefined);
+    const appPlatform: Platform = { ...platform, settings: async () => settings, configReady };
 
     step = 'showing the first screen';
     root.render(
@@ -78,6 +80,10 @@ async function main(): Promise<void> {
       </StrictMode>,
     );
     registerAppShell();
+    configReady.catch((error: unknown) => {
+      root.unmount();
+      showStartupFailure('initialising the cloud project client', error);
+    });
   } catch (error) {
     showStartupFailure(step, error);
   }

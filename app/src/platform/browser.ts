@@ -1,5 +1,5 @@
 import { createBrowserAudio } from './audio';
-import { loadRuntimeConfig } from './config';
+import { defaultConfig, loadRuntimeConfig } from './config';
 import { createClipboard, createPermissions, createShare, createUrlLauncher } from './device';
 import { createDocumentFeed } from './document_feed';
 import { createFeedCursorStore } from './feed_cursors';
@@ -12,11 +12,16 @@ import { createIndexedDbEngine } from './message_store';
 import { createFilePicker, createImagePicker } from './pickers';
 import { memoryStorage, openSettingsStore, type KeyValueStorage } from './settings';
 import { createTranslator } from './translator';
-import type { Platform } from './types';
+import type { DocumentFeed, Platform } from './types';
 
 /** The browser's implementations of every platform service. */
 export async function createBrowserPlatform(): Promise<Platform> {
-  const config = await loadRuntimeConfig(location.origin);
+  // The served configuration loads while the first screen is drawn; until it is in, `config`
+  // holds the defaults of the page's origin, and requests wait for `configReady`.
+  const config = defaultConfig(location.origin);
+  const configReady = loadRuntimeConfig(location.origin).then((served) => {
+    Object.assign(config, served);
+  });
   const http = createHttpClient();
   let storage: KeyValueStorage;
   try {
@@ -37,14 +42,20 @@ export async function createBrowserPlatform(): Promise<Platform> {
   const images = () => import('./images').then((module) => module.sharedImageWork());
   const randomUUID = () => crypto.randomUUID();
   const screenSize = () => ({ width: window.innerWidth, height: window.innerHeight });
+  // Made at the first subscription, which comes after `configReady`, on the served address.
+  let feed: DocumentFeed | null = null;
+  const documentFeed: DocumentFeed = {
+    subscribe: (...args) => (feed ??= createDocumentFeed(config.feedBaseUrl)).subscribe(...args),
+  };
   return {
     config,
+    configReady,
     settings: async () => settings,
     http,
     files,
     createTranslator: () => createTranslator(http, config.translateBaseUrl),
     messageStoreEngine: createIndexedDbEngine(),
-    documentFeed: createDocumentFeed(config.feedBaseUrl),
+    documentFeed,
     feedCursors: createFeedCursorStore(),
     audio: createBrowserAudio(files),
     clipboard: createClipboard(),

@@ -4,6 +4,8 @@ import type { HttpClient, Translator } from './types';
 export function createTranslator(http: HttpClient, baseUrl: string): Translator {
   return {
     async translate(text, from, to) {
+      // A text in its own language comes back as it is, without a request.
+      if (from === to) return text;
       const response = await http.post(`${baseUrl.replace(/\/$/, '')}/translate`, {
         headers: { 'content-type': 'application/json', accept: 'application/json' },
         body: JSON.stringify({ q: text, source: from, target: to, format: 'text' }),

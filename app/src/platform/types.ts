@@ -300,7 +300,13 @@ export class UndecodableImageError extends Error {
 
 /** Every platform service the conversation relies on; `main` wires the browser adapters in. */
 export interface Platform {
+  /** Read at the time of use: it holds the page origin's defaults until `configReady`. */
   config: RuntimeConfig;
+  /**
+   * Settles once `config` holds the served configuration (and what is bound to it is set up);
+   * the first screen is drawn without waiting for it, every request waits. Absent: ready.
+   */
+  configReady?: Promise<void>;
   settings(): Promise<SettingsStore>;
   http: HttpClient;
   files: FileStore;

@@ -215,9 +215,36 @@ export class ChatBotProvider implements ConversationCore {
   async init(): Promise<void> {
     const preferences = await this.platform.settings();
     this.preferences = preferences;
-    this.translator = this.platform.createTranslator();
     if (!preferences.containsKey('language'))
       await preferences.setString('language', DEFAULT_UI_TEXTS);
+    const pieces = splitUiTexts(preferences.getString('language') ?? DEFAULT_UI_TEXTS);
+    const registered = preferences.getBool('is_registered') ?? false;
+    this.helloText = pieces[0] ?? '';
+    const target = preferences.getString('selected_language') ?? 'en';
+    const hint = pieces[1] ?? '';
+
+    // Requests wait for the served addresses; the history, read from the device, does not. What
+    // the greeting needs of the network is asked for meanwhile, each request as soon as what it
+    // needs is known, and the texts are placed in their order once the history is in.
+    const configured = (this.platform.configReady ?? Promise.resolve()).then(() => {
+      this.translator = this.platform.createTranslator();
+    });
+    const translated = (text: string) =>
+      configured.then(
+        async () => (await this.translateFromEnglish(text)) ?? text,
+        () => text,
+      );
+    const inputHint = target === 'en' ? Promise.resolve(hint) : translated(hint);
+    const greetings = registered
+      ? [
+          configured
+            .then(
+              () => this.getHelloQuote(),
+              () => this.helloText,
+            )
+            .then(translated),
+        ]
+      : [translated(WELCOME_TEXT), translated(NAME_QUESTION)];
 
     try {
       await openMessageStore(this);
@@ -230,13 +257,9 @@ export class ChatBotProvider implements ConversationCore {
       }
     }
 
-    const pieces = splitUiTexts(preferences.getString('language') ?? DEFAULT_UI_TEXTS);
-    const registered = preferences.getBool('is_registered') ?? false;
+    await configured;
     this.signUpStep = registered ? 5 : 0;
-    this.helloText = pieces[0] ?? '';
-    const target = preferences.getString('selected_language') ?? 'en';
-    const hint = pieces[1] ?? '';
-    this.inputHint = target === 'en' ? hint : ((await this.translateFromEnglish(hint)) ?? hint);
+    this.inputHint = await inputHint;
     this.modelUpdatingText = pieces[2] ?? '';
     this.emptyQuestionText = pieces[3] ?? '';
     this.galleryLabel = pieces[4] ?? '';
@@ -246,16 +269,8 @@ export class ChatBotProvider implements ConversationCore {
     if (registered) {
       this.listenToFirebase();
       this.listenToFirebaseVideo();
-      const greeting = await this.getHelloQuote();
-      await this.appendAssistantText((await this.translateFromEnglish(greeting)) ?? greeting);
-    } else {
-      await this.appendAssistantText(
-        (await this.translateFromEnglish(WELCOME_TEXT)) ?? WELCOME_TEXT,
-      );
-      await this.appendAssistantText(
-        (await this.translateFromEnglish(NAME_QUESTION)) ?? NAME_QUESTION,
-      );
     }
+    for (const text of greetings) await this.appendAssistantText(await text);
     this.notifyListeners();
   }
 

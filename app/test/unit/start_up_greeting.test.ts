@@ -5,6 +5,7 @@ import type { HttpClient } from '../../src/platform/types';
 import { ChatBotProvider } from '../../src/provider/chat_bot_provider';
 import { DEFAULT_UI_TEXTS, NAME_QUESTION, WELCOME_TEXT } from '../../src/provider/ui_texts';
 import { createNodePlatform, type NodePlatform } from '../support/node_platform';
+import { until } from './conversation_helpers';
 
 // Quote replies the reference service never gives, and a LibreTranslate stand-in (the upstream
 // translator lies outside this machine), from one loopback server.
@@ -124,6 +125,69 @@ describe('the greeting of a registered user', () => {
   });
 });
 
+describe('the order of start-up requests', () => {
+  it("asks for a registered user's quote while the history opens", async () => {
+    const node = await createNodePlatform({ origin, settings: REGISTERED });
+    platforms.push(node);
+    const { platform } = node;
+    let quoteAsked: () => void = () => {};
+    const asked = new Promise<void>((resolve) => (quoteAsked = resolve));
+    const get = platform.http.get.bind(platform.http);
+    platform.http = {
+      ...platform.http,
+      get: (url, options) => {
+        if (url.endsWith('/random_quote')) quoteAsked();
+        return get(url, options);
+      },
+    };
+    const open = platform.messageStoreEngine.open.bind(platform.messageStoreEngine);
+    platform.messageStoreEngine = {
+      ...platform.messageStoreEngine,
+      // The history opens only once the quote has been asked for.
+      open: async (name, directory) => {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([
+          asked,
+          new Promise((_, reject) => {
+            timer = setTimeout(() => reject(new Error('no quote asked for meanwhile')), 5000);
+          }),
+        ]).finally(() => clearTimeout(timer));
+        return open(name, directory);
+      },
+    };
+    quoteReply = { status: 200, body: '{"quote":"Stay curious."}' };
+    const provider = new ChatBotProvider(platform);
+    await provider.init();
+    expect(provider.messageStore).not.toBeNull();
+    expect(provider.messages.map((r) => r.message)).toEqual(['Stay curious.']);
+  });
+
+  it('makes no request before the served configuration is in, then uses its addresses', async () => {
+    const node = await createNodePlatform({ origin: 'http://127.0.0.1:9', settings: REGISTERED });
+    platforms.push(node);
+    let ready: () => void = () => {};
+    node.platform.configReady = new Promise<void>((resolve) => (ready = resolve));
+    const urls: string[] = [];
+    const real = node.platform.http;
+    node.platform.http = {
+      ...real,
+      get: (url, options) => (urls.push(url), real.get(url, options)),
+      post: (url, options) => (urls.push(url), real.post(url, options)),
+    };
+    quoteReply = { status: 200, body: '{"quote":"Served."}' };
+    const provider = new ChatBotProvider(node.platform);
+    const started = provider.init();
+    await until(() => !provider.isLoadingHistory);
+    expect(urls).toEqual([]);
+    node.platform.config.assistantBaseUrl = origin;
+    node.platform.config.translateBaseUrl = origin;
+    ready();
+    await started;
+    expect(urls).toEqual([`${origin}/random_quote`]);
+    expect(provider.messages.map((r) => r.message)).toEqual(['Served.']);
+  });
+});
+
 describe('the interface texts and the translation rule', () => {
   it('writes the default texts on a first start and greets with the welcome and the name question', async () => {
     translateReply = ({ q }) => ({ status: 200, body: JSON.stringify({ translatedText: q }) });
@@ -139,11 +203,8 @@ describe('the interface texts and the translation rule', () => {
       documentLabel: ' Document ',
     });
     expect(stored).toEqual([WELCOME_TEXT, NAME_QUESTION]);
-    // English still passes through the translator, except the hint.
-    expect(translations).toEqual([
-      { q: WELCOME_TEXT, source: 'en', target: 'en', format: 'text' },
-      { q: NAME_QUESTION, source: 'en', target: 'en', format: 'text' },
-    ]);
+    // English into English comes back as it is, without a request.
+    expect(translations).toEqual([]);
   });
 
   it('translates the hint and the greetings into the chosen language, and nothing else', async () => {
