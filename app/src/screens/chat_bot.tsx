@@ -214,7 +214,9 @@ export function appBarView(
           <button
             type="button"
             className="kv-logo"
-            aria-label="Menu"
+            // On a wide screen the drawer is always shown and the logo only asks for the
+            // microphone; its label says what it does.
+            aria-label={isDesktop ? 'Check the microphone' : 'Menu'}
             onClick={onLogo}
             style={{ width: isDesktop ? 80 : 40, height: isDesktop ? 80 : 40 }}
           >
@@ -222,7 +224,9 @@ export function appBarView(
           </button>
           <div className="kv-title-column">
             <h1 className="kv-title">Kelvora</h1>
-            {provider.isWaitingForAnswer && <div className="kv-waiting">Please wait...</div>}
+            <div role="status">
+              {provider.isWaitingForAnswer && <div className="kv-waiting">Please wait...</div>}
+            </div>
           </div>
           <div className="kv-flex" />
           <LanguagePicker provider={provider} />

@@ -4,6 +4,8 @@ import { assetUrl } from '../view_helpers/asset_url';
 import { DEFAULT_LANGUAGE_CODE } from '../languages';
 import { useNavigator } from '../navigation';
 import type { SettingsStore } from '../platform/types';
+// The captions the pictures are drawn with (see scripts/render-assets.mjs).
+import captions from '../../art/onboarding/captions.json';
 import './onboarding_screen.css';
 
 export const PAGE_COUNT = 7;
@@ -20,6 +22,12 @@ export function onboardingFolder(languageCode: string): 'french' | 'dutch' | 'en
 }
 
 /** The picture of page `page` (1 to 7) for a language. */
+/** The words drawn in a page's picture, as its alternative text. */
+export function onboardingCaption(languageCode: string, page: number): string {
+  const caption = captions[onboardingFolder(languageCode)][page - 1];
+  return caption ? `${caption.title}. ${caption.lines.join(' ')}` : '';
+}
+
 export function onboardingPicture(languageCode: string, page: number): string {
   return 'assets/' + onboardingFolder(languageCode) + '/' + page + '.png';
 }
@@ -230,7 +238,7 @@ function OnboardingPager({
             >
               <img
                 src={assetUrl(onboardingPicture(languageCode, i + 1))}
-                alt=""
+                alt={onboardingCaption(languageCode, i + 1)}
                 draggable={false}
                 data-page={i + 1}
                 style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
@@ -271,7 +279,8 @@ function OnboardingPager({
               style={{
                 border: 'none',
                 background: 'transparent',
-                padding: '12px 3px',
+                // 24 wide at least, the smallest target a finger or a pointer can be sure of.
+                padding: '12px 9.5px',
                 cursor: 'pointer',
                 display: 'flex',
               }}

@@ -5,6 +5,9 @@ export const LONG_PRESS_MS = 500;
 /** A press that moves farther than this is a scroll, not a tap or a long press. */
 export const TAP_SLOP_PX = 10;
 
+/** Marks an element whose long press does something of its own; what holds it leaves it be. */
+export const LONG_PRESS_SELECTOR = '[data-long-press]';
+
 /** Press handlers telling a tap from a long press, for touch, mouse and pen alike. */
 export function usePress(onTap: (() => void) | null, onLongPress: () => void) {
   const press = useRef<{ x: number; y: number; timer: ReturnType<typeof setTimeout> } | null>(null);
@@ -15,6 +18,7 @@ export function usePress(onTap: (() => void) | null, onLongPress: () => void) {
   };
   useEffect(() => cancel, []);
   return {
+    'data-long-press': '',
     onPointerDown(event: ReactPointerEvent) {
       if (event.pointerType === 'mouse' && event.button !== 0) return;
       cancel();

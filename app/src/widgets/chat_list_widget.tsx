@@ -13,10 +13,12 @@ import type { SubmitContext } from '../provider/answers';
 import type { ChatBotProvider } from '../provider/chat_bot_provider';
 import { assetUrl } from '../view_helpers/asset_url';
 import { hideKeyboard } from '../view_helpers/keyboard';
+import { LONG_PRESS_MS, LONG_PRESS_SELECTOR, TAP_SLOP_PX } from '../view_helpers/long_press';
 import { fireAndLog } from '../view_helpers/provider_ops';
 import type { ScrollAnchor, ScrollController } from '../utility/scroll_controller';
 import { TextController } from '../utility/text_controller';
 import { ChatBubble } from './bubble/chat_bubble';
+import { leftSideKind } from './bubble/kind';
 import { DeleteIcon, ReplyIcon } from './icons';
 import { LengthCounter } from './length_counter';
 import { Modal } from './modal';
@@ -64,6 +66,15 @@ function ListFooter() {
 }
 
 const components = { Header: LoadMoreHeader, Footer: ListFooter };
+
+/** What a screen reader says of a new message of the assistant. */
+function spokenText(record: ChatModel): string {
+  const kind = leftSideKind(record);
+  if (kind === 'text') return record.message;
+  return { document: 'A document', video: 'A video', image: 'A picture', voice: 'A voice answer' }[
+    kind
+  ];
+}
 
 /** Where `anchor` is in `messages`: the same record, or the stored record with its id. */
 function anchorIndex(messages: readonly ChatModel[], anchor: ScrollAnchor | null): number {
@@ -126,15 +137,24 @@ export function ChatListWidget({
   // the question and its answer are seen; the assistant's messages never move a reader. A
   // message is new when it comes after the newest one seen before: a page of history that
   // replaces the list, or a deletion, moves nothing.
+  // New messages of the assistant are read out by screen readers from a region of their own: the
+  // list's items come and go as it scrolls, and would be read out each time.
   const newest = messages.at(-1);
   const seenNewest = useRef(newest);
+  const [announced, setAnnounced] = useState<{ key: number; text: string }[]>([]);
   useEffect(() => {
     const before = seenNewest.current;
     seenNewest.current = newest;
     if (!before || newest === before) return;
     const from = messages.lastIndexOf(before);
     if (from < 0) return;
-    if (messages.slice(from + 1).some((record) => record.isMe)) scrollToEnd(false);
+    const added = messages.slice(from + 1);
+    if (added.some((record) => record.isMe)) scrollToEnd(false);
+    const answers = added.filter((record) => !record.isMe);
+    if (answers.length > 0)
+      setAnnounced((shown) =>
+        [...shown, ...answers.map((r) => ({ key: keyOf(r), text: spokenText(r) }))].slice(-5),
+      );
   }, [newest, messages, scrollToEnd]);
 
   const [scrollerElement, setScrollerElement] = useState<HTMLElement | null>(null);
@@ -291,6 +311,11 @@ export function ChatListWidget({
       >
         <img src={assetUrl('assets/svgs/scroll_down.svg')} alt="" draggable={false} />
       </button>
+      <div className="kv-visually-hidden" role="log" aria-live="polite" data-testid="announcements">
+        {announced.map(({ key, text }) => (
+          <p key={key}>{text}</p>
+        ))}
+      </div>
       {replyTo && (
         <ReplyDialog provider={provider} target={replyTo} onClose={() => setReplyTo(null)} />
       )}
@@ -323,6 +348,15 @@ function SwipeItem({
     offset: number;
   } | null>(null);
   const suppressClick = useRef(false);
+  const replyButton = useRef<HTMLButtonElement>(null);
+  const lastPointer = useRef('');
+  const heldOpen = useRef(false);
+  const hold = useRef<{ x: number; y: number; timer: ReturnType<typeof setTimeout> } | null>(null);
+  const endHold = () => {
+    if (hold.current) clearTimeout(hold.current.timer);
+    hold.current = null;
+  };
+  useEffect(() => endHold, []);
 
   const setOffset = (offset: number, animate: boolean) => {
     const element = item.current;
@@ -338,9 +372,27 @@ function SwipeItem({
   }, [open]);
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    lastPointer.current = event.pointerType;
+    heldOpen.current = false;
     if (event.pointerType === 'mouse' && event.button !== 0) return;
     const element = item.current;
     if (!element) return;
+    endHold();
+    // A long touch opens the actions too, except on what has a long press of its own (saving an
+    // image or a video).
+    const own = event.target instanceof Element && event.target.closest(LONG_PRESS_SELECTOR);
+    if (event.pointerType === 'touch' && !own && !open) {
+      hold.current = {
+        x: event.clientX,
+        y: event.clientY,
+        timer: setTimeout(() => {
+          hold.current = null;
+          // The release that ends the hold is no tap.
+          heldOpen.current = true;
+          onOpenChange(true);
+        }, LONG_PRESS_MS),
+      };
+    }
     const pane = element.offsetWidth * PANE_FRACTION;
     drag.current = {
       id: event.pointerId,
@@ -354,6 +406,8 @@ function SwipeItem({
   };
 
   const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const held = hold.current;
+    if (held && Math.hypot(event.clientX - held.x, event.clientY - held.y) > TAP_SLOP_PX) endHold();
     const state = drag.current;
     if (!state || state.id !== event.pointerId) return;
     const dx = event.clientX - state.x;
@@ -375,6 +429,7 @@ function SwipeItem({
   };
 
   const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
+    endHold();
     const state = drag.current;
     if (!state || state.id !== event.pointerId) return;
     drag.current = null;
@@ -395,20 +450,47 @@ function SwipeItem({
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
+      onKeyDown={(event) => {
+        // The context-menu key (or Shift+F10) opens the actions, Escape closes them.
+        if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+          event.preventDefault();
+          onOpenChange(true);
+          replyButton.current?.focus();
+        } else if (event.key === 'Escape' && open) {
+          onOpenChange(false);
+        }
+      }}
+      onBlur={(event) => {
+        // Focus that leaves the message closes the actions it opened.
+        if (open && !item.current?.contains(event.relatedTarget as Node | null))
+          onOpenChange(false);
+      }}
+      onContextMenu={(event) => {
+        // A long touch on text ends in the browser's own long press, which cancels the pointer
+        // before the hold above is over.
+        const own = event.target instanceof Element && event.target.closest(LONG_PRESS_SELECTOR);
+        if (lastPointer.current !== 'touch' || own) return;
+        event.preventDefault();
+        endHold();
+        if (!open) onOpenChange(true);
+      }}
       onClickCapture={(event) => {
         // The click that ends a drag is not a tap on the bubble.
-        if (suppressClick.current) {
+        if (suppressClick.current || heldOpen.current) {
+          heldOpen.current = false;
           event.stopPropagation();
           event.preventDefault();
         }
       }}
     >
-      <div className="kv-swipe-pane" aria-hidden={!open} data-own-tap>
+      {/* The actions are buttons of the message for the keyboard too: focusing one opens them. */}
+      <div className="kv-swipe-pane" data-open={open} data-own-tap>
         <button
+          ref={replyButton}
           type="button"
           className="kv-swipe-action"
           aria-label="Reply"
-          tabIndex={open ? 0 : -1}
+          onFocus={() => !open && onOpenChange(true)}
           onClick={onReply}
         >
           <ReplyIcon />
@@ -417,7 +499,7 @@ function SwipeItem({
           type="button"
           className="kv-swipe-action"
           aria-label="Delete"
-          tabIndex={open ? 0 : -1}
+          onFocus={() => !open && onOpenChange(true)}
           onClick={onDelete}
         >
           <DeleteIcon />

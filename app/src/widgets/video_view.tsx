@@ -346,6 +346,7 @@ export function VideoView({ url, onLongPress }: { url: string; onLongPress?: () 
         WebkitUserSelect: 'none',
       }}
       onPointerDown={onPointerDown}
+      data-long-press={onLongPress ? '' : undefined}
       onPointerMove={onPointerMove}
       onPointerUp={endPress}
       onPointerCancel={endPress}

@@ -442,7 +442,7 @@ describe('the logo and the drawer', () => {
     try {
       const lines: string[] = [];
       page.on('console', (message) => lines.push(message.text()));
-      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('button', { name: 'Check the microphone' }).click();
       await expect.poll(() => lines.some((l) => l === 'true' || l === 'false')).toBe(true);
       expect(await page.locator('.kv-drawer-layer').count()).toBe(0);
     } finally {

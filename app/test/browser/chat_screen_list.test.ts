@@ -58,7 +58,7 @@ async function swipeOpen(page: Page, index: number, touch: boolean): Promise<voi
       await page.mouse.move(from.x + ((to.x - from.x) * i) / 10, from.y);
     await page.mouse.up();
   }
-  const pane = item.locator('.kv-swipe-pane[aria-hidden="false"]');
+  const pane = item.locator('.kv-swipe-pane[data-open="true"]');
   await pane.waitFor();
   // The pane's actions stretch into view; press them once they stand still.
   await expect
@@ -156,7 +156,7 @@ describe.each(sizes)('the message list at %s size', (name, size) => {
         '3': 'visible',
       });
       await swipeOpen(page, 0, touch);
-      const pane = page.locator('.kv-swipe-pane[aria-hidden="false"]');
+      const pane = page.locator('.kv-swipe-pane[data-open="true"]');
       // The pane covers a quarter of the item.
       const item = await page.locator('.kv-swipe', { has: row(page, 0) }).boundingBox();
       const paneBox = await pane.boundingBox();
@@ -556,7 +556,7 @@ describe('touch gestures on a phone', () => {
         12,
       );
       await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeLessThan(before);
-      expect(await page.locator('.kv-swipe-pane[aria-hidden="false"]').count()).toBe(0);
+      expect(await page.locator('.kv-swipe-pane[data-open="true"]').count()).toBe(0);
     } finally {
       await context.close();
     }

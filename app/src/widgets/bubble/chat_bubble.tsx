@@ -61,7 +61,9 @@ export function ChatBubble({
                 />
               </div>
               <div className="kv-divider" />
-              <div className="kv-user-text">{record.message}</div>
+              <div className="kv-user-text" dir="auto">
+                {record.message}
+              </div>
             </div>
           ) : (
             <UserContent provider={provider} record={record} index={index} own={record} />

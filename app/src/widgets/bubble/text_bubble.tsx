@@ -4,7 +4,9 @@ import { TranslateIcon } from '../icons';
 export function TextBubble({ text, onTranslate }: { text: string; onTranslate: () => void }) {
   return (
     <div className="kv-text-block">
-      <div className="kv-selectable kv-assistant-text">{text}</div>
+      <div className="kv-selectable kv-assistant-text" dir="auto">
+        {text}
+      </div>
       <button type="button" className="kv-translate-link" onClick={onTranslate}>
         <TranslateIcon size={12} />
         <span>Translate</span>

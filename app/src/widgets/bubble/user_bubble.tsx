@@ -77,7 +77,7 @@ export function UserContent({
           <VoiceRow provider={provider} index={index} record={own} />
         </div>
       ) : (
-        <div className="kv-selectable kv-user-text">
+        <div className="kv-selectable kv-user-text" dir="auto">
           {record ? record.message : 'Please wait...'}
         </div>
       )}

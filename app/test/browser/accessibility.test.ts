@@ -1,0 +1,255 @@
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { trustTestCertificates } from '../../../service/test/support/start';
+import { PHONE, WIDE, launchBrowser, newContext } from '../support/browser';
+import { waitForScreen } from '../support/first_run';
+import {
+  conversation,
+  openChat,
+  record,
+  reveal,
+  startChatService,
+  touchHold,
+  type ChatService,
+} from './chat_screen_support';
+
+let chat: ChatService;
+let browser: Browser;
+let axeSource: string;
+
+beforeAll(async () => {
+  await trustTestCertificates();
+  const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+  [chat, browser, axeSource] = await Promise.all([
+    startChatService(),
+    launchBrowser(),
+    readFile(axePath, 'utf8'),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await chat?.service.close();
+});
+
+const sizes = [
+  ['phone', PHONE],
+  ['wide', WIDE],
+] as const;
+
+/**
+ * Rules whose findings come from what the app's specification fixes, each with the reason. Every
+ * other serious or critical finding fails the scan.
+ */
+const FIXED_BY_THE_DESIGN: Record<string, string> = {};
+
+interface Finding {
+  id: string;
+  impact: string | null;
+  help: string;
+  targets: string[];
+}
+
+/** Serious and critical axe findings (WCAG 2.x A and AA, 2.2 included) on the page as it is. */
+async function scan(page: Page): Promise<Finding[]> {
+  // Run by the driver: the service's pages allow no inline script.
+  await page.evaluate(axeSource);
+  const found = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            context: Document,
+            options: object,
+          ): Promise<{
+            violations: {
+              id: string;
+              impact: string | null;
+              help: string;
+              nodes: { target: string[] }[];
+            }[];
+          }>;
+        };
+      }
+    ).axe;
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
+      resultTypes: ['violations'],
+    });
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      targets: v.nodes.map((n) => n.target.join(' ')),
+    }));
+  });
+  return found.filter(
+    (f) => (f.impact === 'serious' || f.impact === 'critical') && !(f.id in FIXED_BY_THE_DESIGN),
+  );
+}
+
+describe.each(sizes)('accessibility scan at %s size', (_name, size) => {
+  it('finds nothing serious on the language screen and the onboarding', async () => {
+    const context = await newContext(browser, size);
+    try {
+      const page = await context.newPage();
+      await page.goto(chat.service.url + '/');
+      await waitForScreen(page, 'language');
+      expect(await scan(page)).toEqual([]);
+      await page.getByRole('button', { name: 'Next' }).click();
+      await waitForScreen(page, 'onboard');
+      await page.locator('img[data-page="1"]').waitFor();
+      expect(await scan(page)).toEqual([]);
+      // The pictures say in words what they show.
+      expect(await page.locator('img[data-page="1"]').getAttribute('alt')).toBe(
+        'Meet Kelvora. Your chat assistant, ready whenever you are.',
+      );
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('finds nothing serious in the chat with every kind of message', async () => {
+    const base = chat.service.url;
+    const { context, page } = await openChat(browser, chat.service, size, {
+      registered: true,
+      records: [
+        record({ isMe: false, message: 'first' }),
+        record({ isMe: true, message: 'a question' }),
+        record({ isMe: false, message: 'an answer' }),
+        record({ isMe: false, message: `${base}/assets/splah.png` }),
+        record({ isMe: false, message: `${base}/media/clip.mp4` }),
+        record({ isMe: true, message: 'a reply', repliedMessageId: '1' }),
+        record({ isMe: true, message: '', userInputType: 'audio' }),
+      ],
+    });
+    try {
+      await page.locator('[data-position="7"]').waitFor();
+      expect(await scan(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+const row = (page: Page, index: number) => page.locator(`[data-position="${index}"]`);
+const item = (page: Page, index: number) => page.locator('.kv-swipe', { has: row(page, index) });
+
+describe('reply and delete without a swipe', () => {
+  it('on a wide screen are buttons of the message for the keyboard, and the context-menu key opens them', async () => {
+    const { context, page } = await openChat(browser, chat.service, WIDE, {
+      registered: true,
+      records: conversation(6),
+    });
+    try {
+      await row(page, 6).waitFor();
+      const pane = item(page, 1).locator('.kv-swipe-pane');
+      // Back from the message's own link: its delete and reply buttons, which open as they
+      // take the focus.
+      await row(page, 1).getByRole('button', { name: 'Translate' }).focus();
+      await page.keyboard.press('Shift+Tab');
+      await expect.poll(() => pane.getAttribute('data-open')).toBe('true');
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+        'Delete',
+      );
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Enter');
+      await page.getByRole('dialog', { name: 'Reply' }).waitFor();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+
+      // The context-menu key on a message opens its actions with the focus on "Reply";
+      // Escape closes them.
+      const other = item(page, 3).locator('.kv-swipe-pane');
+      await row(page, 3).getByRole('button', { name: 'Translate' }).focus();
+      await page.keyboard.press('ContextMenu');
+      await expect.poll(() => other.getAttribute('data-open')).toBe('true');
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+        'Reply',
+      );
+      await page.keyboard.press('Escape');
+      await expect.poll(() => other.getAttribute('data-open')).toBe('false');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('on a phone open with a long press on the text, while a long press on an image still saves it', async () => {
+    const image = `${chat.service.url}/assets/splah.png`;
+    const { context, page } = await openChat(browser, chat.service, PHONE, {
+      records: [
+        record({ isMe: false, message: 'hold me' }),
+        record({ isMe: false, message: image }),
+      ],
+    });
+    try {
+      const text = (await reveal(page, 0)).getByText('hold me');
+      const box = (await text.boundingBox())!;
+      await touchHold(page, { x: box.x + 10, y: box.y + box.height / 2 }, 800);
+      const pane = item(page, 0).locator('.kv-swipe-pane');
+      await expect.poll(() => pane.getAttribute('data-open')).toBe('true');
+      await pane.getByRole('button', { name: 'Delete' }).tap();
+      await expect.poll(() => page.getByText('hold me').count()).toBe(0);
+
+      const picture = (await reveal(page, 0)).locator('.kv-image[data-state="loaded"]');
+      await picture.waitFor();
+      const at = (await picture.boundingBox())!;
+      await touchHold(page, { x: at.x + at.width / 2, y: at.y + at.height / 2 }, 800);
+      await page.getByRole('status').getByText('Image successfully saved!').waitFor();
+      expect(await item(page, 0).locator('.kv-swipe-pane').getAttribute('data-open')).toBe('false');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe.each(sizes)('what screen readers get at %s size', (_name, size) => {
+  it('reads new answers out once, "Please wait..." as a status, and each text in its own direction', async () => {
+    const { context, page } = await openChat(browser, chat.service, size, {
+      registered: true,
+      records: [
+        record({ isMe: false, message: 'مرحبا بك في كلفورا' }),
+        record({ isMe: true, message: 'שלום, מה שלומך?' }),
+        record({ isMe: false, message: 'Plain English' }),
+      ],
+    });
+    try {
+      await row(page, 3).waitFor();
+      const direction = (index: number) =>
+        row(page, index)
+          .locator('.kv-selectable')
+          .first()
+          .evaluate((el) => getComputedStyle(el).direction);
+      expect([await direction(0), await direction(1), await direction(2)]).toEqual([
+        'rtl',
+        'rtl',
+        'ltr',
+      ]);
+
+      const announcements = page.getByTestId('announcements');
+      expect(await announcements.getAttribute('aria-live')).toBe('polite');
+      // The history is not read out; the greeting that follows it is.
+      const greeting = await row(page, 3).locator('.kv-selectable').first().innerText();
+      await expect.poll(() => announcements.innerText()).toBe(greeting);
+      const release = chat.engine.hold();
+      const field = page.getByRole('textbox', { name: 'Question' });
+      try {
+        await field.fill(`spoken ${size === PHONE ? 'phone' : 'wide'}`);
+        if (size === PHONE) {
+          await field.tap();
+          await page.setViewportSize({ width: 390, height: 500 });
+          await page.getByRole('button', { name: 'Send' }).tap();
+        } else await field.press('Enter');
+        await page.getByRole('status').getByText('Please wait...').waitFor();
+      } finally {
+        release();
+      }
+      await expect
+        .poll(() => announcements.locator('p').allInnerTexts())
+        .toEqual([greeting, `Answer to spoken ${size === PHONE ? 'phone' : 'wide'}`]);
+    } finally {
+      await context.close();
+    }
+  });
+});
