@@ -6,6 +6,7 @@ import {
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
+import { createPortal } from 'react-dom';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { QUESTION_MAX_LENGTH } from '../../../shared/question_limits';
 import { AUTO_INCREMENT_ID, type ChatModel } from '../models/chat_model';
@@ -311,14 +312,42 @@ export function ChatListWidget({
       >
         <img src={assetUrl('assets/svgs/scroll_down.svg')} alt="" draggable={false} />
       </button>
-      <div className="kv-visually-hidden" role="log" aria-live="polite" data-testid="announcements">
+      <Announcer>
         {announced.map(({ key, text }) => (
           <p key={key}>{text}</p>
         ))}
-      </div>
+      </Announcer>
       {replyTo && (
         <ReplyDialog provider={provider} target={replyTo} onClose={() => setReplyTo(null)} />
       )}
+    </div>
+  );
+}
+
+/**
+ * A polite live region that screen readers read out and the page does not show. Its copies of the
+ * messages live in a closed shadow root, so that the page's text (a search in the page, or
+ * anything looking a message up by its text) holds each message once, in the list.
+ */
+const liveRegions = new WeakMap<HTMLElement, HTMLElement>();
+
+function Announcer({ children }: { children: ReactNode }) {
+  const [region, setRegion] = useState<HTMLElement | null>(null);
+  const host = useCallback((element: HTMLDivElement | null) => {
+    if (!element) return;
+    let live = liveRegions.get(element);
+    if (!live) {
+      live = document.createElement('div');
+      live.setAttribute('role', 'log');
+      live.setAttribute('aria-live', 'polite');
+      element.attachShadow({ mode: 'closed' }).append(live);
+      liveRegions.set(element, live);
+    }
+    setRegion(live);
+  }, []);
+  return (
+    <div ref={host} className="kv-visually-hidden" data-testid="announcements">
+      {region && createPortal(children, region)}
     </div>
   );
 }

@@ -290,6 +290,12 @@ export function VideoView({ url, onLongPress }: { url: string; onLongPress?: () 
     };
   }, [element, url]);
 
+  // The video's own frame, once its metadata is in: wide layouts size the box by it.
+  const frame =
+    element && element.videoWidth > 0 && element.videoHeight > 0
+      ? `${element.videoWidth} / ${element.videoHeight}`
+      : null;
+
   const endPress = () => {
     if (press.current) clearTimeout(press.current.timer);
     press.current = null;
@@ -334,10 +340,11 @@ export function VideoView({ url, onLongPress }: { url: string; onLongPress?: () 
   return (
     <div
       data-testid="video-view"
+      className="kv-video-box"
+      data-framed={frame ? '' : undefined}
       style={{
+        ...(frame ? { '--kv-video-aspect': frame } : {}),
         position: 'relative',
-        width: 200,
-        height: 200,
         flex: 'none',
         background: '#000',
         overflow: 'hidden',

@@ -133,6 +133,46 @@ describe.each(sizes)('accessibility scan at %s size', (_name, size) => {
   });
 });
 
+interface DomNode {
+  nodeName: string;
+  nodeValue: string;
+  attributes?: string[];
+  children?: DomNode[];
+  shadowRoots?: DomNode[];
+}
+
+/**
+ * What the live region beside the list holds, read as screen readers read it: through its closed
+ * shadow root, which page scripts cannot reach.
+ */
+async function announced(page: Page): Promise<{ live: string | null; said: string[] }> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
+    const find = (node: DomNode, test: (n: DomNode) => boolean): DomNode | null => {
+      if (test(node)) return node;
+      for (const child of [...(node.shadowRoots ?? []), ...(node.children ?? [])]) {
+        const found = find(child, test);
+        if (found) return found;
+      }
+      return null;
+    };
+    const attribute = (node: DomNode, name: string) => {
+      const at = node.attributes?.indexOf(name) ?? -1;
+      return at >= 0 ? node.attributes![at + 1] : null;
+    };
+    const host = find(root as DomNode, (n) => attribute(n, 'data-testid') === 'announcements');
+    const region = host?.shadowRoots?.[0]?.children?.[0];
+    if (!region) return { live: null, said: [] };
+    const said = (region.children ?? []).map((p) =>
+      (p.children ?? []).map((text) => text.nodeValue).join(''),
+    );
+    return { live: attribute(region, 'aria-live'), said };
+  } finally {
+    await cdp.detach();
+  }
+}
+
 const row = (page: Page, index: number) => page.locator(`[data-position="${index}"]`);
 const item = (page: Page, index: number) => page.locator('.kv-swipe', { has: row(page, index) });
 
@@ -227,11 +267,9 @@ describe.each(sizes)('what screen readers get at %s size', (_name, size) => {
         'ltr',
       ]);
 
-      const announcements = page.getByTestId('announcements');
-      expect(await announcements.getAttribute('aria-live')).toBe('polite');
       // The history is not read out; the greeting that follows it is.
       const greeting = await row(page, 3).locator('.kv-selectable').first().innerText();
-      await expect.poll(() => announcements.innerText()).toBe(greeting);
+      await expect.poll(() => announced(page)).toEqual({ live: 'polite', said: [greeting] });
       const release = chat.engine.hold();
       const field = page.getByRole('textbox', { name: 'Question' });
       try {
@@ -246,8 +284,33 @@ describe.each(sizes)('what screen readers get at %s size', (_name, size) => {
         release();
       }
       await expect
-        .poll(() => announcements.locator('p').allInnerTexts())
-        .toEqual([greeting, `Answer to spoken ${size === PHONE ? 'phone' : 'wide'}`]);
+        .poll(() => announced(page))
+        .toEqual({
+          live: 'polite',
+          said: [greeting, `Answer to spoken ${size === PHONE ? 'phone' : 'wide'}`],
+        });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('pictures on a wide screen', () => {
+  it('fit the height of the list', async () => {
+    // A tall picture: taller than the list when drawn as wide as it.
+    const tall = `${chat.service.url}/assets/english/1.png`;
+    const { context, page } = await openChat(browser, chat.service, WIDE, {
+      records: [record({ isMe: false, message: tall })],
+    });
+    try {
+      const picture = (await reveal(page, 0)).locator('.kv-image[data-state="loaded"] img');
+      await picture.waitFor();
+      const sizes = await picture.evaluate((img) => ({
+        picture: img.getBoundingClientRect().height,
+        list: img.closest('.kv-list')!.getBoundingClientRect().height,
+      }));
+      expect(sizes.picture).toBeLessThanOrEqual(sizes.list - 12);
+      expect(sizes.picture).toBeGreaterThan(sizes.list / 2);
     } finally {
       await context.close();
     }

@@ -115,7 +115,23 @@ describe.each([
     try {
       const video = page.locator('[data-position="4"]').getByTestId('video-view');
       await video.scrollIntoViewIfNeeded();
-      expect(await video.boundingBox()).toMatchObject({ width: 200, height: 200 });
+      if (name === 'phone') {
+        expect(await video.boundingBox()).toMatchObject({ width: 200, height: 200 });
+      } else {
+        // A wide screen gives the video a box of its own frame, as high as fits the list.
+        await expect.poll(() => video.getAttribute('data-framed')).toBe('');
+        const sized = await video.evaluate((box) => {
+          const clip = box.querySelector('video')!;
+          const list = box.closest('.kv-list')!.getBoundingClientRect();
+          const { width, height } = box.getBoundingClientRect();
+          return {
+            aspect: Math.abs(width / height - clip.videoWidth / clip.videoHeight) < 0.02,
+            fits: height <= list.height,
+            larger: height > 200,
+          };
+        });
+        expect(sized).toEqual({ aspect: true, fits: true, larger: true });
+      }
       await expect
         .poll(() => video.locator('button[title="Playback speed"]').textContent())
         .toBe('1.0x');
