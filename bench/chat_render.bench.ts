@@ -10,11 +10,8 @@
 //   stored messages: question field visible (aim ≤ 700 ms) and newest message visible
 //   (aim ≤ 1,200 ms) after navigation, beside the same page with an empty history.
 // Prints the figures; exits non-zero only when its own checks fail.
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build, type Rolldown } from 'vite';
 import { signInForTests } from '../service/test/support/sign_in';
 import {
   startService,
@@ -23,6 +20,7 @@ import {
 } from '../service/test/support/start';
 import { launchBrowser } from '../app/test/support/browser';
 import { bundleScript } from '../app/test/support/page_bundle';
+import { bundleHarness, serveHarness } from './harness_page';
 
 const root = new URL('..', import.meta.url).pathname;
 const appRoot = join(root, 'app');
@@ -55,62 +53,6 @@ function check(condition: boolean, what: string): void {
     failures++;
     console.error(`CHECK FAILED: ${what}`);
   }
-}
-
-/** The harness page with its styles, bundled in memory. */
-async function bundleHarness(page: string): Promise<{ js: string; css: string }> {
-  const result = await build({
-    configFile: false,
-    root: appRoot,
-    logLevel: 'warn',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    build: {
-      write: false,
-      minify: true,
-      sourcemap: false,
-      cssCodeSplit: false,
-      lib: {
-        entry: join(appRoot, 'test/browser', page),
-        formats: ['iife'],
-        name: 'KelvoraBench',
-        fileName: () => 'page.js',
-      },
-    },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
-  let js = '';
-  let css = '';
-  for (const item of outputs.flatMap((o) => o.output)) {
-    if (item.type === 'chunk') js += item.code;
-    else if (item.fileName.endsWith('.css')) css += String(item.source);
-  }
-  if (!js) throw new Error('the harness bundle has no script');
-  return { js, css };
-}
-
-async function serveHarness(bundle: { js: string; css: string }) {
-  const html =
-    '<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
-    '<link rel="stylesheet" href="/page.css"><body style="margin:0"><div id="root"></div><script src="/page.js"></script>';
-  const server = createServer((request, response) => {
-    const url = request.url ?? '/';
-    if (url === '/page.js') {
-      response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
-      response.end(bundle.js);
-    } else if (url === '/page.css') {
-      response.writeHead(200, { 'content-type': 'text/css; charset=utf-8' });
-      response.end(bundle.css);
-    } else if (url === '/' || url.startsWith('/?')) {
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      response.end(html);
-    } else response.writeHead(404).end();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
 }
 
 async function harnessPage(
@@ -315,8 +257,8 @@ await trustTestCertificates();
 const [browser, service, harness, bare, seed] = await Promise.all([
   launchBrowser(),
   startService(),
-  bundleHarness('chat_screen_bench.page.tsx').then(serveHarness),
-  bundleHarness('bare_list_bench.page.tsx').then(serveHarness),
+  bundleHarness(appRoot, 'chat_screen_bench.page.tsx').then(serveHarness),
+  bundleHarness(appRoot, 'bare_list_bench.page.tsx').then(serveHarness),
   bundleScript(join(appRoot, 'test/browser/chat_screen_seed.page.ts')),
 ]);
 try {

@@ -1,5 +1,6 @@
-// The baseline of the scrolling benchmark: a bare react-virtuoso list of the same messages in
+// The baseline of the list benchmarks: a bare react-virtuoso list of the same messages in
 // bubbles of the same sizes, with nothing else on the page.
+import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Virtuoso } from 'react-virtuoso';
 import { benchMessage, frame, scrollFrames } from './bench_messages';
@@ -14,16 +15,57 @@ body { margin: 0; background: #1a1717; font-family: sans-serif; }
 .bare-row-user .bare-bubble { background: #4a4a4a; color: #fff; }
 `;
 
-// The part of the chat screen page's `kvBench` that the scrolling figures use.
+function addStyle(): void {
+  const style = document.createElement('style');
+  style.textContent = STYLE;
+  document.head.append(style);
+}
+
+let prependOlder: (count: number) => void = () => {};
+
+/** The newest `shown` of `stored` messages; older ones come in above, keeping the view in place. */
+function OlderList({ stored, shown }: { stored: number; shown: number }) {
+  const [all] = useState(() => Array.from({ length: stored }, (_, i) => benchMessage(i)));
+  const [first, setFirst] = useState(stored - shown);
+  prependOlder = (count) => setFirst((at) => Math.max(0, at - count));
+  return (
+    <Virtuoso
+      className="bare-list"
+      firstItemIndex={first}
+      data={all.slice(first)}
+      initialTopMostItemIndex={{ index: shown - 1, align: 'end' }}
+      increaseViewportBy={{ top: 600, bottom: 300 }}
+      itemContent={(index, record) => (
+        <div
+          className={`bare-row ${record.isMe ? 'bare-row-user' : ''}`}
+          data-position={index - first}
+        >
+          <div className="bare-bubble">{record.message}</div>
+        </div>
+      )}
+    />
+  );
+}
+
+// The part of the chat screen page's `kvBench` that the list figures use.
 const bench: {
   mount(count: number): Promise<number>;
+  mountOlder(shown: number, stored: number): Promise<void>;
+  prepend(count: number): void;
   shownCount(): number;
   scroll(frames: number): Promise<number[]>;
 } = {
+  async mountOlder(shown, stored) {
+    addStyle();
+    createRoot(document.getElementById('root')!).render(
+      <OlderList stored={stored} shown={shown} />,
+    );
+    while (!document.querySelector(`[data-position="${shown - 1}"]`)) await frame();
+    await frame();
+  },
+  prepend: (count) => prependOlder(count),
   async mount(count) {
-    const style = document.createElement('style');
-    style.textContent = STYLE;
-    document.head.append(style);
+    addStyle();
     const records = Array.from({ length: count }, (_, i) => benchMessage(i));
     const host = document.getElementById('root')!;
     const start = performance.now();

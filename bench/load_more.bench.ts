@@ -1,0 +1,271 @@
+// "LOAD MORE MESSAGES" with 5,000 messages loaded, in Chromium at 412 × 915 with the CPU slowed
+// 4×, in the real app from the real service: the press → the older page drawn with the message
+// that was the oldest shown back where it stood (aim ≤ 120 ms), beside a bare react-virtuoso list
+// of the same messages prepending 50 more (the baseline); and how far that message moved once
+// the list settled (aim < 2 px).
+// Prints the figures; exits non-zero only when its own checks fail.
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import {
+  startService,
+  trustTestCertificates,
+  type TestService,
+} from '../service/test/support/start';
+import { launchBrowser } from '../app/test/support/browser';
+import { bundleScript } from '../app/test/support/page_bundle';
+import { bundleHarness, serveHarness } from './harness_page';
+
+const root = new URL('..', import.meta.url).pathname;
+const appRoot = join(root, 'app');
+const SIZE = {
+  viewport: { width: 412, height: 915 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2,
+};
+/** Stored records: enough for 5,000 loaded and then the measured presses. */
+const STORED = 5_200;
+const LOADED = 5_000;
+const PRESSES = 3;
+const PAGE = 50;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+const fixed = (n: number, digits = 1) => n.toFixed(digits);
+
+let failures = 0;
+function check(condition: boolean, what: string): void {
+  if (!condition) {
+    failures++;
+    console.error(`CHECK FAILED: ${what}`);
+  }
+}
+
+interface Press {
+  /** Milliseconds from the press until the older page is drawn around the kept message. */
+  drawn: number;
+  /** How far the kept message stands from where it stood, once the list has settled. */
+  moved: number;
+  /** The message just above the kept one is the next older stored one. */
+  olderAbove: boolean;
+}
+
+/**
+ * Measures one press in the page: `press()` starts it; the kept row is found by `keptText`, the
+ * one above it by `aboveText`.
+ */
+function measurePress(page: Page, kept: string, above: string, real: boolean): Promise<Press> {
+  return page.evaluate(
+    async ({ kept, above, real }) => {
+      const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+      const scrollerOf = () =>
+        document.querySelector<HTMLElement>(real ? '.kv-list-scroller' : '.bare-list');
+      const rowWith = (text: string) =>
+        Array.from(document.querySelectorAll<HTMLElement>('[data-position]')).find((row) =>
+          (row.textContent ?? '').includes(text),
+        ) ?? null;
+      const topOf = (row: HTMLElement) =>
+        row.getBoundingClientRect().top - scrollerOf()!.getBoundingClientRect().top;
+      const keptRow = rowWith(kept);
+      if (!keptRow) throw new Error(`"${kept}" is not drawn before the press`);
+      const before = topOf(keptRow);
+      const start = performance.now();
+      if (real) {
+        const button = Array.from(document.querySelectorAll('button')).find(
+          (b) => b.textContent === 'LOAD MORE MESSAGES',
+        );
+        if (!button) throw new Error('no "LOAD MORE MESSAGES" on screen');
+        button.click();
+      } else {
+        (window as unknown as { kvBench: { prepend(n: number): void } }).kvBench.prepend(50);
+      }
+      let drawn = NaN;
+      while (performance.now() - start < 20_000) {
+        await frame();
+        const row = rowWith(kept);
+        if (row && rowWith(above) && Math.abs(topOf(row) - before) < 2) {
+          drawn = performance.now() - start;
+          break;
+        }
+      }
+      // Settled: what the list does in the next frames must not move the message either.
+      for (let i = 0; i < 30; i++) await frame();
+      const row = rowWith(kept);
+      const aboveRow = rowWith(above);
+      return {
+        drawn,
+        moved: row ? Math.abs(topOf(row) - before) : Infinity,
+        olderAbove:
+          !!row &&
+          !!aboveRow &&
+          Number(aboveRow.dataset.position) === Number(row.dataset.position) - 1,
+      };
+    },
+    { kept, above, real },
+  );
+}
+
+/** The real app with `STORED` messages, brought to `LOADED` shown by pressing the button. */
+async function openLoadedApp(browser: Browser, service: TestService, seed: string) {
+  const context = await browser.newContext({ ...SIZE, ignoreHTTPSErrors: true });
+  await context.addInitScript(() => {
+    if (localStorage.getItem('is_guide_complete') === null) {
+      localStorage.setItem('is_guide_complete', 'true');
+      localStorage.setItem('selected_language', '"en"');
+    }
+  });
+  const page = await context.newPage();
+  await page.goto(`${service.url}/config.json`);
+  // Run by the driver: the service's pages allow no inline script.
+  await page.evaluate(seed);
+  const batch = Array.from({ length: STORED }, (_, i) => ({
+    id: '-9223372036854775808',
+    isMe: i % 3 === 0,
+    message: `Stored message ${i + 1}.`,
+    speed: '1',
+    mediaPath: null,
+    repliedMessageId: null,
+    userInputType: 'text',
+    fileType: 'NONE',
+  }));
+  await page.evaluate(
+    (all) => (window as unknown as { kelvoraSeed(r: unknown): Promise<unknown> }).kelvoraSeed(all),
+    batch,
+  );
+  await page.goto(service.url);
+  await page.getByText('May I have your name', { exact: false }).waitFor();
+  for (let loaded = PAGE; loaded < LOADED; loaded += PAGE) {
+    await toTop(page, true);
+    await page.getByRole('button', { name: 'LOAD MORE MESSAGES' }).click();
+    await page
+      .getByText(`Stored message ${STORED - loaded - PAGE + 1}.`, { exact: true })
+      .waitFor();
+  }
+  return { page, close: () => context.close() };
+}
+
+/** Scrolls the list to its top and waits until the oldest row shown is drawn there. */
+async function toTop(page: Page, real: boolean): Promise<void> {
+  await page.evaluate(async (real) => {
+    const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+    const scroller = document.querySelector<HTMLElement>(
+      real ? '.kv-list-scroller' : '.bare-list',
+    )!;
+    for (
+      let i = 0;
+      i < 200 && (scroller.scrollTop > 0 || !document.querySelector('[data-position="0"]'));
+      i++
+    ) {
+      scroller.dispatchEvent(new WheelEvent('wheel', { deltaY: -4000 }));
+      scroller.scrollTop = 0;
+      await frame();
+    }
+    for (let i = 0; i < 10; i++) await frame();
+  }, real);
+}
+
+async function throttled<T>(page: Page, run: () => Promise<T>): Promise<T> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  try {
+    return await run();
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
+}
+
+async function appPresses(browser: Browser, service: TestService, seed: string) {
+  const { page, close } = await openLoadedApp(browser, service, seed);
+  try {
+    const presses: Press[] = [];
+    for (let i = 0; i < PRESSES; i++) {
+      const loaded = LOADED + i * PAGE;
+      const oldest = STORED - loaded + 1;
+      await toTop(page, true);
+      presses.push(
+        await throttled(page, () =>
+          measurePress(page, `Stored message ${oldest}.`, `Stored message ${oldest - 1}.`, true),
+        ),
+      );
+    }
+    return presses;
+  } finally {
+    await close();
+  }
+}
+
+async function barePresses(browser: Browser, url: string) {
+  const context = await browser.newContext(SIZE);
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => 'kvBench' in window);
+    // The same count of messages as the app shows, with older ones to prepend.
+    await page.evaluate(
+      ([shown, stored]) =>
+        (
+          window as unknown as {
+            kvBench: { mountOlder(shown: number, stored: number): Promise<number> };
+          }
+        ).kvBench.mountOlder(shown, stored),
+      [LOADED, STORED],
+    );
+    const presses: Press[] = [];
+    for (let i = 0; i < PRESSES; i++) {
+      const oldest = STORED - (LOADED + i * PAGE);
+      await toTop(page, false);
+      // The bare list's messages are "Message n:" as in the scrolling benchmark.
+      presses.push(
+        await throttled(page, () =>
+          measurePress(page, `Message ${oldest + 1}:`, `Message ${oldest}:`, false),
+        ),
+      );
+    }
+    return presses;
+  } finally {
+    await context.close();
+  }
+}
+
+await trustTestCertificates();
+const [browser, service, bare, seed] = await Promise.all([
+  launchBrowser(),
+  startService(),
+  bundleHarness(appRoot, 'bare_list_bench.page.tsx').then(serveHarness),
+  bundleScript(join(appRoot, 'test/browser/chat_screen_seed.page.ts')),
+]);
+try {
+  const app = await appPresses(browser, service, seed);
+  const baseline = await barePresses(browser, bare.url);
+  for (const [name, presses] of [
+    ['app', app],
+    ['bare list', baseline],
+  ] as const) {
+    for (const press of presses) {
+      check(
+        Number.isFinite(press.drawn),
+        `the ${name} drew the older page around the kept message`,
+      );
+      check(press.olderAbove, `the ${name} shows the next older message right above the kept one`);
+    }
+  }
+  const drawn = median(app.map((p) => p.drawn));
+  const bareDrawn = median(baseline.map((p) => p.drawn));
+  const moved = Math.max(...app.map((p) => p.moved));
+  console.log(
+    `"LOAD MORE MESSAGES" with ${LOADED.toLocaleString('en-US')} loaded, CPU throttled 4× (median of ${PRESSES})`,
+  );
+  console.log(
+    `  press → older page drawn: app ${fixed(drawn)} ms (aim ≤ 120 ms), bare react-virtuoso list` +
+      ` ${fixed(bareDrawn)} ms → ${fixed(drawn / bareDrawn, 2)}×`,
+  );
+  console.log(
+    `  the kept message moved by at most ${fixed(moved, 2)} px (aim < 2 px);` +
+      ` bare list ${fixed(Math.max(...baseline.map((p) => p.moved)), 2)} px`,
+  );
+} finally {
+  await browser.close();
+  await service.close();
+  await bare.close();
+}
+process.exit(failures === 0 ? 0 : 1);
