@@ -21,6 +21,9 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
 }
 
+/** Node's limit on header lines over HTTP/1.1 (`maxHeadersCount`). */
+const HEADER_LINES_LIMIT = 2000;
+
 /** Builds the service from its configuration and capabilities; it does not listen. */
 export async function buildApp(
   config: ServiceConfig,
@@ -49,7 +52,15 @@ export async function buildApp(
     ? Fastify({
         ...common,
         http2: true,
-        https: { allowHTTP1: true, cert: options.tls.cert, key: options.tls.key },
+        https: {
+          allowHTTP1: true,
+          cert: options.tls.cert,
+          key: options.tls.key,
+          // As many header lines as HTTP/1.1 takes, so both protocols answer the same request
+          // the same way; Node's HTTP/2 default (128) resets the stream with no answer at all.
+          // The header list's size limit still bounds what one request may hold.
+          maxHeaderListPairs: HEADER_LINES_LIMIT,
+        },
       })
     : Fastify(common)) as unknown as FastifyInstance;
 

@@ -151,12 +151,19 @@ describe('requests that once ended the service or failed inside it', () => {
  * 5xx are none here: the scripted engine's "/fail" is not among the generated questions, and the
  * speech endpoints not built yet answer 501, which is no failure.
  */
+/** True when the HTTP/2 form of the request says a content-length its body does not have. */
+function contentLengthDisagrees(request: FuzzedRequest): boolean {
+  const { headers, body } = http2Parts(request, '');
+  const said = headers['content-length'];
+  return said !== undefined && Number(said) !== body.reduce((sum, chunk) => sum + chunk.length, 0);
+}
+
 const FUZZ_REQUESTS = Number(process.env.KELVORA_FUZZ_REQUESTS ?? 1000);
 const FUZZ_SEED = Number(process.env.KELVORA_FUZZ_SEED ?? 20261220);
 
 describe('fuzzed requests over HTTP/1.1 and HTTP/2', () => {
   test(
-    `${FUZZ_REQUESTS} requests end no process and get no 5xx`,
+    `${FUZZ_REQUESTS} requests end no process, get no 5xx, and all but malformed HTTP/2 ones an answer`,
     async () => {
       let h2: ClientHttp2Session | null = null;
       const statuses = new Map<string, number>();
@@ -179,10 +186,22 @@ describe('fuzzed requests over HTTP/1.1 and HTTP/2', () => {
       try {
         await fc.assert(
           fc.asyncProperty(fuzzedRequest, async (request) => {
-            const { status } = await send(request);
-            const key = `${request.protocol} ${status ?? 'closed'}`;
+            const { status, resetCode } = await send(request);
+            // HTTP/2 makes a request whose content-length differs from its body malformed, and
+            // the protocol layer resets it before the service sees it. Any other reset is a
+            // request the service could have answered.
+            const malformed = request.protocol === 'h2' && contentLengthDisagrees(request);
+            const key =
+              status !== null
+                ? `${request.protocol} ${status}`
+                : malformed
+                  ? 'h2 reset for a content-length unlike the body'
+                  : `${request.protocol} closed${resetCode === undefined ? '' : ` (reset ${resetCode})`}`;
             statuses.set(key, (statuses.get(key) ?? 0) + 1);
             if (status !== null && status >= 500 && status !== 501) {
+              failures.push({ request, status });
+            }
+            if (status === null && request.protocol === 'h2' && !malformed) {
               failures.push({ request, status });
             }
             return service.exited() === null;
@@ -193,10 +212,12 @@ describe('fuzzed requests over HTTP/1.1 and HTTP/2', () => {
         (h2 as ClientHttp2Session | null)?.close();
       }
       const health = await sendHttp1(service.port, http1('GET', '/healthz', []));
-      const fives = failures.length;
+      const fives = failures.filter(({ status }) => status !== null).length;
+      const unanswered = failures.length - fives;
       console.log(
         `fuzz: ${FUZZ_REQUESTS} requests (seed ${FUZZ_SEED}), ` +
-          `${service.exited() === null ? 0 : 1} process exits, ${fives} × 5xx; ` +
+          `${service.exited() === null ? 0 : 1} process exits, ${fives} × 5xx, ` +
+          `${unanswered} well-formed HTTP/2 requests unanswered; ` +
           [...statuses]
             .sort()
             .map(([key, count]) => `${key}: ${count}`)

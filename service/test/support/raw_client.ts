@@ -7,6 +7,8 @@ export interface RawAnswer {
   status: number | null;
   headers: Record<string, string>;
   body: string;
+  /** The HTTP/2 error code of a stream reset that came instead of an answer. */
+  resetCode?: number;
 }
 
 const parseHead = (head: string): Pick<RawAnswer, 'status' | 'headers'> => {
@@ -134,7 +136,12 @@ export function sendHttp2(
     const answer = () => {
       if (answered) return;
       answered = true;
-      resolve({ status, headers: answerHeaders, body: Buffer.concat(chunks).toString('utf8') });
+      resolve({
+        status,
+        headers: answerHeaders,
+        body: Buffer.concat(chunks).toString('utf8'),
+        ...(status === null && stream.rstCode !== undefined ? { resetCode: stream.rstCode } : {}),
+      });
       // An answer may come before the body was read; what is left of it is not sent.
       if (!stream.closed) stream.close(constants.NGHTTP2_CANCEL);
     };
