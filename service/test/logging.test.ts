@@ -1,7 +1,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { SMTPServer } from 'smtp-server';
 import { afterAll, expect, test } from 'vitest';
 import { buildApp } from '../src/app';
 import { createCapabilities } from '../src/capabilities';
@@ -11,10 +13,11 @@ import { contactFolder } from '../src/media/store';
 const dirs: string[] = [];
 afterAll(() => Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true }))));
 
-test('logs are structured lines without cookies, keys, questions or contacts', async () => {
+/** The service logging at "info" into `lines`, with `env` besides its data directory. */
+async function loggedService(env: Record<string, string> = {}) {
   const dataDir = await mkdtemp(join(tmpdir(), 'kelvora-logs-'));
   dirs.push(dataDir);
-  const config = configFromEnv({ KELVORA_DATA_DIR: dataDir, KELVORA_LOG_LEVEL: 'info' });
+  const config = configFromEnv({ KELVORA_DATA_DIR: dataDir, KELVORA_LOG_LEVEL: 'info', ...env });
   const lines: string[] = [];
   const logStream = new Writable({
     write(chunk, _encoding, callback) {
@@ -24,6 +27,15 @@ test('logs are structured lines without cookies, keys, questions or contacts', a
   });
   const capabilities = await createCapabilities(config);
   const app = await buildApp(config, capabilities, { logStream });
+  const close = async () => {
+    await app.close();
+    await capabilities.close();
+  };
+  return { app, lines, close };
+}
+
+test('logs are structured lines without cookies, keys, questions or contacts', async () => {
+  const { app, lines, close } = await loggedService();
   try {
     const secrets = [
       'session=s3cr3t-cookie',
@@ -71,7 +83,41 @@ test('logs are structured lines without cookies, keys, questions or contacts', a
     // What a request line still says: the area and the kind of thing asked for.
     expect(all).toContain('"path":"/feed/media/[redacted]/image"');
   } finally {
-    await app.close();
-    await capabilities.close();
+    await close();
+  }
+});
+
+test('a mail the SMTP server refuses leaves no address in the log', async () => {
+  const refused = 'zoe.refused@example.com';
+  const smtp = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    logger: false,
+    onRcptTo(address, _session, callback) {
+      // As most relays do, the refusal quotes the address.
+      callback(
+        Object.assign(new Error(`<${address.address}>: no such user`), { responseCode: 550 }),
+      );
+    },
+  });
+  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
+  const { port } = smtp.server.address() as AddressInfo;
+  const { app, lines, close } = await loggedService({
+    KELVORA_SMTP_URL: `smtp://127.0.0.1:${port}`,
+  });
+  try {
+    const answer = await app.inject({
+      method: 'GET',
+      url: `/otp/sendOTP?email=${encodeURIComponent(refused)}`,
+    });
+    expect(answer.statusCode).toBe(502);
+    const failure = lines.find((line) => line.includes('A code could not be mailed'));
+    // What went wrong is still told: the server's refusal and its code.
+    expect(failure).toContain('no such user');
+    expect(failure).toContain('550');
+    expect(lines.join('\n').toLowerCase()).not.toContain(refused.split('@')[0]);
+  } finally {
+    await close();
+    await new Promise<void>((resolve) => smtp.close(() => resolve()));
   }
 });

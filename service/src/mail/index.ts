@@ -41,6 +41,33 @@ export function createMailer(options: MailerOptions): Mailer {
  */
 export const SMTP_TIMEOUT_MS = 10_000;
 
+/**
+ * A mail the connection or the SMTP server refused. Nodemailer's own errors quote the server's
+ * answer and the refused recipients, which name the address; logs keep no contacts, so this one
+ * says what went wrong with every address in it replaced.
+ */
+export class MailDeliveryError extends Error {
+  override readonly name = 'MailDeliveryError';
+  /** Nodemailer's code ("EENVELOPE", "ETIMEDOUT", …) and the server's reply code, if any. */
+  readonly code: string | undefined;
+  readonly responseCode: number | undefined;
+
+  constructor(error: unknown, recipient: string) {
+    const given = (error ?? {}) as { message?: unknown; code?: unknown; responseCode?: unknown };
+    super(withoutAddresses(String(given.message ?? error), recipient));
+    this.code = typeof given.code === 'string' ? given.code : undefined;
+    this.responseCode = typeof given.responseCode === 'number' ? given.responseCode : undefined;
+  }
+}
+
+/** `text` with the recipient and anything else shaped like a mail address replaced. */
+function withoutAddresses(text: string, recipient: string): string {
+  return text
+    .split(recipient)
+    .join('[redacted]')
+    .replace(/[^\s<>()[\]'",;:]*@[^\s<>()[\]'",;:]+/g, '[redacted]');
+}
+
 /** Sends through an SMTP server, e.g. "smtp://user:pass@mail.example.com:587". */
 export function createSmtpMailer(
   url: string,
@@ -56,7 +83,11 @@ export function createSmtpMailer(
   });
   return {
     async send(message) {
-      await transport.sendMail({ from, ...message });
+      try {
+        await transport.sendMail({ from, ...message });
+      } catch (error) {
+        throw new MailDeliveryError(error, message.to);
+      }
       log?.info('A mail was handed to the SMTP server');
     },
     async close() {
