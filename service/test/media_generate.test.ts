@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { imageInfo } from '../src/answers/image_header';
 import { imagesKeyFor } from '../src/answers/index';
 import { ScriptedEngine } from '../src/answers/scripted';
 import { configFromEnv } from '../src/config';
@@ -10,7 +11,6 @@ import {
   captionFor,
   drawArtwork,
   generateRemoteImages,
-  imageInfo,
   IMAGE_SIZE,
 } from '../src/media/generate_image';
 import {

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { imageInfo } from '../media/generate_image';
+import { imageInfo } from './image_header';
 import { Sandbox, SandboxLimitError, SandboxTaskError } from './sandbox';
 import type { Attachment } from './types';
 

@@ -36,6 +36,11 @@ export function isMultipartBody(body: unknown): body is MultipartBody {
  * Parses multipart/form-data bodies into `MultipartBody` for the routes of `app`, within the
  * limits (413 beyond them, 400 for a malformed body). Parsing only happens for requests of that
  * content type, so other requests pay nothing for it.
+ *
+ * Busboy is the parser @fastify/multipart itself runs on; the plugin is not used because it hands
+ * routes streams or field objects to read in the handler, while here every route gets one plain
+ * value, read in full before its checks run, and every oddity one 400 or 413 answer (the hostile
+ * request suite sends each kind).
  */
 export function registerMultipart(app: FastifyInstance, limits: MultipartLimits): void {
   app.addContentTypeParser('multipart/form-data', (request, payload, done) => {
