@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import { SERVICE_PATHS } from '../service/src/http/service_paths';
 
 const target = process.env.KELVORA_DEV_TARGET ?? 'https://localhost:8443';
 // `npm run dev` passes the service's certificate: media links must begin with "https".
@@ -57,18 +58,7 @@ export default defineConfig({
   server: {
     https,
     proxy: Object.fromEntries(
-      [
-        '/kelvoraAI',
-        '/speech-to-text-web',
-        '/text-to-speech',
-        '/user',
-        '/random_quote',
-        '/translate',
-        '/otp',
-        '/feed',
-        '/media',
-        '/config.json',
-      ].map((path) => [path, { target, changeOrigin: true, secure: false }]),
+      SERVICE_PATHS.map((path) => [path, { target, changeOrigin: true, secure: false }]),
     ),
   },
 });

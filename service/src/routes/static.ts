@@ -2,11 +2,8 @@ import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { isServicePath } from '../http/service_paths';
 import { mediaRoutes } from './media';
-
-// Paths the app's router owns have no file extension and do not belong to the service's own areas.
-const SERVICE_AREAS =
-  /^\/(media|otp|feed|kelvoraAI|translate|user|text-to-speech|speech-to-text-web)(\/|$)/;
 
 /**
  * A file the app build wrote under a content hash (Vite's "[name]-[hash].[ext]", with its source
@@ -58,7 +55,7 @@ export async function staticRoutes(app: FastifyInstance): Promise<void> {
       hasApp &&
       (request.method === 'GET' || request.method === 'HEAD') &&
       !lastSegment.includes('.') &&
-      !SERVICE_AREAS.test(path);
+      !isServicePath(path);
     if (clientRoute) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html', appDir!);
     }
