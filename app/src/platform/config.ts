@@ -1,29 +1,9 @@
+import { runtimeConfig } from '../../../service/src/http/runtime_config';
 import type { RuntimeConfig } from './types';
 
 /** The configuration used when /config.json is missing a key: everything on the page's own origin. */
 export function defaultConfig(origin: string): RuntimeConfig {
-  return {
-    assistantBaseUrl: origin,
-    otpBaseUrl: `${origin}/otp`,
-    feedBaseUrl: `${origin}/feed`,
-    translateBaseUrl: origin,
-    links: {
-      privacyPolicy: `${origin}/privacy.html`,
-      termsOfUse: `${origin}/terms.html`,
-      socialGroup: `${origin}/community.html`,
-      communityChat: `${origin}/community.html`,
-    },
-    firebaseOptions: {
-      apiKey: '',
-      appId: 'kelvora-web',
-      messagingSenderId: '',
-      projectId: 'kelvora',
-      authDomain: '',
-      databaseURL: `${origin}/feed`,
-      storageBucket: '',
-      measurementId: '',
-    },
-  };
+  return runtimeConfig(origin) satisfies RuntimeConfig;
 }
 
 /** Merges a served configuration over the defaults, keeping only string values. */

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { runtimeConfig } from '../http/runtime_config';
 import { plainText } from '../plain_text';
 import { randomQuote } from '../quotes/index';
 import { storeUser } from '../storage/users';
@@ -53,29 +54,7 @@ export async function basicRoutes(app: FastifyInstance): Promise<void> {
   app.get('/config.json', async (request, reply) => {
     // The app is served from any own address (a phone uses the LAN one): it gets its own back.
     const origin = app.origins.linkOrigin(request.host);
-    const links = app.config.links;
     reply.header('cache-control', 'no-cache');
-    return {
-      assistantBaseUrl: origin,
-      otpBaseUrl: `${origin}/otp`,
-      feedBaseUrl: `${origin}/feed`,
-      translateBaseUrl: origin,
-      links: {
-        privacyPolicy: links.privacyPolicy ?? `${origin}/privacy.html`,
-        termsOfUse: links.termsOfUse ?? `${origin}/terms.html`,
-        socialGroup: links.socialGroup ?? `${origin}/community.html`,
-        communityChat: links.communityChat ?? `${origin}/community.html`,
-      },
-      firebaseOptions: {
-        apiKey: '',
-        appId: 'kelvora-web',
-        messagingSenderId: '',
-        projectId: 'kelvora',
-        authDomain: '',
-        databaseURL: `${origin}/feed`,
-        storageBucket: '',
-        measurementId: '',
-      },
-    };
+    return runtimeConfig(origin, app.config.links);
   });
 }
