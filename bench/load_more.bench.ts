@@ -28,6 +28,11 @@ const STORED = 5_200;
 const LOADED = 5_000;
 const PRESSES = 3;
 const PAGE = 50;
+/** Records each start adds: the welcome text and the name question. */
+const GREETINGS = 2;
+
+// The runner compiles the page functions below with a name helper that pages do not have.
+const NAME_HELPER = { content: 'globalThis.__name = (f) => f;' };
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 const fixed = (n: number, digits = 1) => n.toFixed(digits);
@@ -66,7 +71,13 @@ function measurePress(page: Page, kept: string, above: string, real: boolean): P
       const topOf = (row: HTMLElement) =>
         row.getBoundingClientRect().top - scrollerOf()!.getBoundingClientRect().top;
       const keptRow = rowWith(kept);
-      if (!keptRow) throw new Error(`"${kept}" is not drawn before the press`);
+      if (!keptRow)
+        throw new Error(
+          `"${kept}" is not drawn before the press; drawn: ${Array.from(
+            document.querySelectorAll('[data-position]'),
+            (r) => (r.textContent ?? '').slice(0, 24),
+          ).join(', ')}`,
+        );
       const before = topOf(keptRow);
       const start = performance.now();
       if (real) {
@@ -82,7 +93,9 @@ function measurePress(page: Page, kept: string, above: string, real: boolean): P
       while (performance.now() - start < 20_000) {
         await frame();
         const row = rowWith(kept);
-        if (row && rowWith(above) && Math.abs(topOf(row) - before) < 2) {
+        // The app must also have put the kept message back in its place; the bare list keeps it
+        // there by itself (or not: its movement is printed).
+        if (row && rowWith(above) && (!real || Math.abs(topOf(row) - before) < 2)) {
           drawn = performance.now() - start;
           break;
         }
@@ -107,6 +120,7 @@ function measurePress(page: Page, kept: string, above: string, real: boolean): P
 /** The real app with `STORED` messages, brought to `LOADED` shown by pressing the button. */
 async function openLoadedApp(browser: Browser, service: TestService, seed: string) {
   const context = await browser.newContext({ ...SIZE, ignoreHTTPSErrors: true });
+  await context.addInitScript(NAME_HELPER);
   await context.addInitScript(() => {
     if (localStorage.getItem('is_guide_complete') === null) {
       localStorage.setItem('is_guide_complete', 'true');
@@ -136,9 +150,11 @@ async function openLoadedApp(browser: Browser, service: TestService, seed: strin
   for (let loaded = PAGE; loaded < LOADED; loaded += PAGE) {
     await toTop(page, true);
     await page.getByRole('button', { name: 'LOAD MORE MESSAGES' }).click();
+    // The newest message of the older page, right above the kept one.
+    // The newest message of the older page, right above the kept one.
     await page
-      .getByText(`Stored message ${STORED - loaded - PAGE + 1}.`, { exact: true })
-      .waitFor();
+      .getByText(`Stored message ${STORED + GREETINGS - loaded}.`, { exact: true })
+      .waitFor({ state: 'attached' });
   }
   return { page, close: () => context.close() };
 }
@@ -150,16 +166,17 @@ async function toTop(page: Page, real: boolean): Promise<void> {
     const scroller = document.querySelector<HTMLElement>(
       real ? '.kv-list-scroller' : '.bare-list',
     )!;
-    for (
-      let i = 0;
-      i < 200 && (scroller.scrollTop > 0 || !document.querySelector('[data-position="0"]'));
-      i++
-    ) {
-      scroller.dispatchEvent(new WheelEvent('wheel', { deltaY: -4000 }));
-      scroller.scrollTop = 0;
+    // At the top, with the oldest message drawn, for ten frames in a row.
+    let still = 0;
+    for (let i = 0; i < 600 && still < 10; i++) {
+      if (scroller.scrollTop > 0 || !document.querySelector('[data-position="0"]')) {
+        still = 0;
+        scroller.dispatchEvent(new WheelEvent('wheel', { deltaY: -4000 }));
+        scroller.scrollTop = 0;
+      } else still++;
       await frame();
     }
-    for (let i = 0; i < 10; i++) await frame();
+    if (still < 10) throw new Error('the list never came to rest at its top');
   }, real);
 }
 
@@ -180,7 +197,8 @@ async function appPresses(browser: Browser, service: TestService, seed: string) 
     const presses: Press[] = [];
     for (let i = 0; i < PRESSES; i++) {
       const loaded = LOADED + i * PAGE;
-      const oldest = STORED - loaded + 1;
+      // The greetings of this start are stored too, as the newest records.
+      const oldest = STORED + GREETINGS - loaded + 1;
       await toTop(page, true);
       presses.push(
         await throttled(page, () =>
@@ -196,6 +214,7 @@ async function appPresses(browser: Browser, service: TestService, seed: string) 
 
 async function barePresses(browser: Browser, url: string) {
   const context = await browser.newContext(SIZE);
+  await context.addInitScript(NAME_HELPER);
   try {
     const page = await context.newPage();
     await page.goto(url);

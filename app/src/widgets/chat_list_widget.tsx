@@ -237,12 +237,16 @@ export function ChatListWidget({
 
   const loadMore = () => {
     const element = scroller.current;
-    const oldest = messages[0];
-    const row = element?.querySelector('[data-index="0"]');
+    // The oldest message shown stays in place; while it is not drawn (the button can be pressed
+    // before the list has drawn what is below it), the topmost message drawn does.
+    const row =
+      element?.querySelector<HTMLElement>('[data-index="0"]') ??
+      element?.querySelector<HTMLElement>('[data-index]');
+    const kept = row ? messages[Number(row.dataset.index)] : undefined;
     scrollController.keepInPlace(
-      element && oldest && row
+      element && row && kept
         ? {
-            record: oldest,
+            record: kept,
             top: row.getBoundingClientRect().top - element.getBoundingClientRect().top,
           }
         : null,
