@@ -1,14 +1,19 @@
 import type { FastifyInstance } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import { runtimeConfig } from '../http/runtime_config';
 import { plainText } from '../plain_text';
 import { randomQuote } from '../quotes/index';
 import { storeUser } from '../storage/users';
 import { namedContact, readCookie, SESSION_COOKIE } from '../auth/index';
 
-interface UserBody {
-  firstName: string;
-  mobile: string | null;
-}
+const userBody = {
+  type: 'object',
+  required: ['firstName', 'mobile'],
+  properties: {
+    firstName: plainText(200, 1),
+    mobile: { ...plainText(320), type: ['string', 'null'] },
+  },
+} as const;
 
 /** The random quote, the user insert and the runtime configuration of the app. */
 export async function basicRoutes(app: FastifyInstance): Promise<void> {
@@ -17,20 +22,9 @@ export async function basicRoutes(app: FastifyInstance): Promise<void> {
     return { quote: randomQuote() };
   });
 
-  app.post<{ Body: UserBody }>(
+  app.post<{ Body: FromSchema<typeof userBody> }>(
     '/user/insert/',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['firstName', 'mobile'],
-          properties: {
-            firstName: plainText(200, 1),
-            mobile: { ...plainText(320), type: ['string', 'null'] },
-          },
-        },
-      },
-    },
+    { schema: { body: userBody } },
     async (request) => {
       const firstName = request.body.firstName.trim();
       if (firstName === '') {

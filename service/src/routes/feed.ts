@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import { requireContact, type Auth, type OriginPolicy } from '../auth/index';
 import type { Documents } from '../documents/index';
 import { plainText } from '../plain_text';
@@ -9,7 +10,21 @@ export interface FeedRouteOptions {
   origins: OriginPolicy;
 }
 
-type FeedParams = { collection: string; document: string; sub: string };
+const feedParams = {
+  type: 'object',
+  required: ['collection', 'document', 'sub'],
+  properties: {
+    collection: { type: 'string', enum: ['media'] },
+    document: plainText(320, 1),
+    sub: { type: 'string', enum: ['image', 'video'] },
+  },
+} as const;
+type FeedParams = FromSchema<typeof feedParams>;
+
+const feedQuery = {
+  type: 'object',
+  properties: { lastEventId: plainText(32) },
+} as const;
 
 /**
  * GET /{collection}/{document}/{sub}: the live Server-Sent Event stream of one sub-collection of
@@ -20,27 +35,14 @@ export async function feedRoutes(app: FastifyInstance, options: FeedRouteOptions
   // Open streams would otherwise keep the server from closing.
   app.addHook('preClose', async () => documents.feed.endAll());
 
-  app.get<{ Params: FeedParams; Querystring: { lastEventId?: string } }>(
+  app.get<{ Params: FeedParams; Querystring: FromSchema<typeof feedQuery> }>(
     '/:collection/:document/:sub',
     {
       preHandler: requireContact(options.auth, options.origins, (request) => {
         const params = request.params as FeedParams;
         return params.collection === 'media' ? params.document : null;
       }),
-      schema: {
-        params: {
-          type: 'object',
-          properties: {
-            collection: { type: 'string', enum: ['media'] },
-            document: plainText(320, 1),
-            sub: { type: 'string', enum: ['image', 'video'] },
-          },
-        },
-        querystring: {
-          type: 'object',
-          properties: { lastEventId: plainText(32) },
-        },
-      },
+      schema: { params: feedParams, querystring: feedQuery },
     },
     async (request, reply) => {
       const header = request.headers['last-event-id'];

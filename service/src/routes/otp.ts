@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import {
   OTP_COOKIE,
   SESSION_COOKIE,
@@ -76,6 +77,14 @@ const memoryLimits: RateLimits = {
   limiter: (_name, limit, windowMs) => createRateLimiter(limit, windowMs),
 };
 
+const sendQuery = {
+  type: 'object',
+  required: ['email'],
+  properties: { email: plainText(320, 3) },
+} as const;
+
+const verifyQuery = { type: 'object', properties: { code: plainText(64) } } as const;
+
 function problem(reply: FastifyReply, code: number, error: string) {
   return reply.code(code).send({ error });
 }
@@ -89,18 +98,9 @@ export async function otpRoutes(app: FastifyInstance, options: OtpRouteOptions):
   const perClient = options.perClient ?? defaults.perClient;
   const sameSite = rejectForeignOrigin(options.origins);
 
-  app.get<{ Querystring: { email: string } }>(
+  app.get<{ Querystring: FromSchema<typeof sendQuery> }>(
     '/sendOTP',
-    {
-      preHandler: sameSite,
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['email'],
-          properties: { email: plainText(320, 3) },
-        },
-      },
-    },
+    { preHandler: sameSite, schema: { querystring: sendQuery } },
     async (request, reply) => {
       const contact = request.query.email;
       const to = mailboxOf(contact);
@@ -155,17 +155,9 @@ export async function otpRoutes(app: FastifyInstance, options: OtpRouteOptions):
     },
   );
 
-  app.get<{ Querystring: { code?: string } }>(
+  app.get<{ Querystring: FromSchema<typeof verifyQuery> }>(
     '/vefifyOTP',
-    {
-      preHandler: sameSite,
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { code: plainText(64) },
-        },
-      },
-    },
+    { preHandler: sameSite, schema: { querystring: verifyQuery } },
     async (request, reply) => {
       const binding = readCookie(request, OTP_COOKIE);
       const code = request.query.code ?? '';

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import { busyAnswer } from '../answers/bodies';
 import {
   EngineBusyError,
@@ -37,12 +38,7 @@ const querySchema = {
   >;
 };
 
-interface QuestionQuery {
-  query: string;
-  app_version?: string;
-  phone_n?: string;
-  mention?: string;
-}
+type QuestionQuery = FromSchema<typeof querySchema>;
 
 /** The headers of an answer besides its length, the same on both ways of sending it. */
 function answerHeaders(answer: Answer): Record<string, string> {

@@ -1,34 +1,30 @@
 import type { FastifyInstance } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import { plainText } from '../plain_text';
-import { TranslationError, type TextFormat } from '../translation/index';
+import { TranslationError } from '../translation/index';
 
-const LANGUAGE = '^(auto|[a-z]{2,3}([-_][A-Za-z]{2,4})?)$';
+const LANGUAGE = '^(auto|[a-z]{2,3}([-_][A-Za-z]{2,4})?)$' as const;
 
-interface TranslateBody {
-  q: string | string[];
-  source: string;
-  target: string;
-  format?: TextFormat;
-}
+const translateBody = {
+  type: 'object',
+  required: ['q', 'source', 'target'],
+  properties: {
+    q: {
+      anyOf: [plainText(20_000), { type: 'array', maxItems: 50, items: plainText(20_000) }],
+    },
+    source: { type: 'string', pattern: LANGUAGE },
+    target: { type: 'string', pattern: LANGUAGE },
+    format: { type: 'string', enum: ['text', 'html'] },
+  },
+} as const;
 
 /** A LibreTranslate-compatible translation endpoint. */
 export async function translateRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: TranslateBody }>(
+  app.post<{ Body: FromSchema<typeof translateBody> }>(
     '/translate',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['q', 'source', 'target'],
-          properties: {
-            q: {
-              anyOf: [plainText(20_000), { type: 'array', maxItems: 50, items: plainText(20_000) }],
-            },
-            source: { type: 'string', pattern: LANGUAGE },
-            target: { type: 'string', pattern: LANGUAGE },
-            format: { type: 'string', enum: ['text', 'html'] },
-          },
-        },
+        body: translateBody,
       },
     },
     async (request, reply) => {

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import { requireSession } from '../auth/index';
 import { isMultipartBody } from '../http/multipart';
 import { SpeechError, readWavInfo } from '../speech/index';
@@ -6,15 +7,19 @@ import { SpeechError, readWavInfo } from '../speech/index';
 /** Longest text spoken in one request, in characters. */
 export const MAX_SPEECH_TEXT_LENGTH = 2000;
 
-const LANGUAGE = {
-  type: 'string',
-  maxLength: 35,
-  pattern: '^([A-Za-z]{2,3}([-_][A-Za-z0-9]{1,8})*)?$',
-};
+const languageQuery = {
+  type: 'object',
+  properties: {
+    lang: { type: 'string', maxLength: 35, pattern: '^([A-Za-z]{2,3}([-_][A-Za-z0-9]{1,8})*)?$' },
+  },
+} as const;
+type LanguageQuery = FromSchema<typeof languageQuery>;
 
-interface LanguageQuery {
-  lang?: string;
-}
+const spokenText = {
+  type: 'object',
+  required: ['text'],
+  properties: { text: { type: 'string' } },
+} as const;
 
 function refuse(reply: FastifyReply, statusCode: number, error: string) {
   return reply.code(statusCode).type('application/json; charset=utf-8').send({ error });
@@ -27,7 +32,7 @@ export async function voiceRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Querystring: LanguageQuery }>(
     '/speech-to-text-web/',
-    { schema: { querystring: { type: 'object', properties: { lang: LANGUAGE } } } },
+    { schema: { querystring: languageQuery } },
     async (request, reply) => {
       if (!isMultipartBody(request.body)) {
         return refuse(
@@ -67,14 +72,9 @@ export async function voiceRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Params: { text: string }; Querystring: LanguageQuery }>(
+  app.get<{ Params: FromSchema<typeof spokenText>; Querystring: LanguageQuery }>(
     '/text-to-speech/:text',
-    {
-      schema: {
-        params: { type: 'object', properties: { text: { type: 'string' } } },
-        querystring: { type: 'object', properties: { lang: LANGUAGE } },
-      },
-    },
+    { schema: { params: spokenText, querystring: languageQuery } },
     async (request, reply) => {
       const { text } = request.params;
       if ([...text].length > MAX_SPEECH_TEXT_LENGTH) {
