@@ -13,6 +13,9 @@ import {
   type Auth,
 } from '../src/auth/index';
 import { createOutboxMailer } from '../src/mail/index';
+import type { Capabilities } from '../src/capabilities';
+import type { ServiceConfig } from '../src/config';
+import type { Origins } from '../src/http/origins';
 import { otpRoutes } from '../src/routes/otp';
 import { openStorage, type Storage } from '../src/storage/index';
 import { codeFromOutbox, cookieJar, outboxMails } from './support/sign_in';
@@ -37,13 +40,21 @@ beforeAll(async () => {
     },
   });
   app = Fastify({ logger: { level: 'trace', stream: log } });
-  await app.register(otpRoutes, {
-    prefix: '/otp',
+  // What the code routes read of the app: its capabilities, its origins and the code interval.
+  app.decorate('capabilities', {
     auth,
     mailer: createOutboxMailer(join(dataDir, 'outbox'), 'Kelvora <k@test>', {
       info: (line) => logLines.push(line),
     }),
-    origins: { allows: (origin) => origin === 'https://kelvora.test' },
+    limits: { limiter: (_name, limit, windowMs) => createRateLimiter(limit, windowMs) },
+  } satisfies Partial<Capabilities> as Capabilities);
+  app.decorate('origins', {
+    allows: (origin) => origin === 'https://kelvora.test',
+    linkOrigin: () => 'https://kelvora.test',
+  } satisfies Origins);
+  app.decorate('config', { codeIntervalMs: 60_000 } as ServiceConfig);
+  await app.register(otpRoutes, {
+    prefix: '/otp',
     perAddress: createRateLimiter(5, 3600_000, () => clock),
     perAddressGap: createRateLimiter(1, 60_000, () => clock),
     perClient: createRateLimiter(40, 60_000, () => clock),

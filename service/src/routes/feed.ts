@@ -1,14 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
-import { requireContact, type Auth, type OriginPolicy } from '../auth/index';
-import type { Documents } from '../documents/index';
+import { requireContact } from '../auth/index';
 import { plainText } from '../plain_text';
-
-export interface FeedRouteOptions {
-  auth: Auth;
-  documents: Documents;
-  origins: OriginPolicy;
-}
 
 const feedParams = {
   type: 'object',
@@ -30,15 +23,15 @@ const feedQuery = {
  * GET /{collection}/{document}/{sub}: the live Server-Sent Event stream of one sub-collection of
  * "media", for the signed-in contact whose document it is.
  */
-export async function feedRoutes(app: FastifyInstance, options: FeedRouteOptions): Promise<void> {
-  const { documents } = options;
+export async function feedRoutes(app: FastifyInstance): Promise<void> {
+  const { auth, documents } = app.capabilities;
   // Open streams would otherwise keep the server from closing.
   app.addHook('preClose', async () => documents.feed.endAll());
 
   app.get<{ Params: FeedParams; Querystring: FromSchema<typeof feedQuery> }>(
     '/:collection/:document/:sub',
     {
-      preHandler: requireContact(options.auth, options.origins, (request) => {
+      preHandler: requireContact(auth, app.origins, (request) => {
         const params = request.params as FeedParams;
         return params.collection === 'media' ? params.document : null;
       }),

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { basicRoutes } from './basics';
 import { feedRoutes } from './feed';
-import { codeLimits, otpRoutes } from './otp';
+import { otpRoutes } from './otp';
 import { questionRoutes } from './question';
 import { staticRoutes } from './static';
 import { translateRoutes } from './translate';
@@ -15,17 +15,8 @@ export async function routes(app: FastifyInstance): Promise<void> {
   await app.register(voiceRoutes);
   await app.register(translateRoutes);
 
-  // ---- One-time codes ("/otp/…") and the document feed ("/feed/…") register here. ----
-  const { auth, mailer, documents, limits } = app.capabilities;
-  const { origins } = app;
-  await app.register(otpRoutes, {
-    prefix: '/otp',
-    auth,
-    mailer,
-    origins,
-    ...codeLimits(limits, app.config.codeIntervalMs),
-  });
-  await app.register(feedRoutes, { prefix: '/feed', auth, documents, origins });
+  await app.register(otpRoutes, { prefix: '/otp' });
+  await app.register(feedRoutes, { prefix: '/feed' });
 
   // Last: the static app's catch-all and the not-found handler.
   await app.register(staticRoutes);

@@ -3,23 +3,20 @@ import type { FromSchema } from 'json-schema-to-ts';
 import {
   OTP_COOKIE,
   SESSION_COOKIE,
-  createRateLimiter,
   hostCookie,
   readCookie,
   rejectForeignOrigin,
-  type Auth,
-  type OriginPolicy,
   type RateLimiter,
   type RateLimits,
 } from '../auth/index';
-import type { Mailer } from '../mail/index';
 import addressparser from 'nodemailer/lib/addressparser';
 import { plainText } from '../plain_text';
 
+/**
+ * Limits that replace those made from the app's `limits` capability (tests run them on a clock
+ * of their own); the route takes everything else from `app.capabilities` like every route.
+ */
 export interface OtpRouteOptions {
-  auth: Auth;
-  mailer: Mailer;
-  origins: OriginPolicy;
   /** Codes mailed per address; default 5 an hour. */
   perAddress?: RateLimiter;
   /** The gap between two codes for one address; default one a minute. */
@@ -65,17 +62,13 @@ export function mailboxOf(text: string): string | null {
 }
 
 /** The limits on mailed codes, with `gapMs` between two codes to one address. */
-export function codeLimits(limits: RateLimits, gapMs: number) {
+function codeLimits(limits: RateLimits, gapMs: number) {
   return {
     perAddress: limits.limiter('code-address', 5, 60 * 60_000),
     perAddressGap: limits.limiter('code-gap', 1, gapMs),
     perClient: limits.limiter('code-client', 30, 15 * 60_000),
   };
 }
-
-const memoryLimits: RateLimits = {
-  limiter: (_name, limit, windowMs) => createRateLimiter(limit, windowMs),
-};
 
 const sendQuery = {
   type: 'object',
@@ -90,13 +83,16 @@ function problem(reply: FastifyReply, code: number, error: string) {
 }
 
 /** "sendOTP" and "vefifyOTP": one-time codes by mail, bound to the asking browser by a cookie. */
-export async function otpRoutes(app: FastifyInstance, options: OtpRouteOptions): Promise<void> {
-  const { auth, mailer } = options;
-  const defaults = codeLimits(memoryLimits, 60_000);
+export async function otpRoutes(
+  app: FastifyInstance,
+  options: OtpRouteOptions = {},
+): Promise<void> {
+  const { auth, mailer, limits } = app.capabilities;
+  const defaults = codeLimits(limits, app.config.codeIntervalMs);
   const perAddress = options.perAddress ?? defaults.perAddress;
   const perAddressGap = options.perAddressGap ?? defaults.perAddressGap;
   const perClient = options.perClient ?? defaults.perClient;
-  const sameSite = rejectForeignOrigin(options.origins);
+  const sameSite = rejectForeignOrigin(app.origins);
 
   app.get<{ Querystring: FromSchema<typeof sendQuery> }>(
     '/sendOTP',
