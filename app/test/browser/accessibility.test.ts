@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { QUESTION_MAX_LENGTH } from '../../../shared/question_limits';
 import { trustTestCertificates } from '../../../service/test/support/start';
 import { PHONE, WIDE, launchBrowser, newContext } from '../support/browser';
 import { waitForScreen } from '../support/first_run';
@@ -195,7 +196,13 @@ describe('reply and delete without a swipe', () => {
       );
       await page.keyboard.press('Shift+Tab');
       await page.keyboard.press('Enter');
-      await page.getByRole('dialog', { name: 'Reply' }).waitFor();
+      const dialog = page.getByRole('dialog', { name: 'Reply' });
+      await dialog.waitFor();
+      // A reply is a question too: its field stops at the same length and says so.
+      const reply = dialog.getByRole('textbox');
+      await reply.fill('r'.repeat(QUESTION_MAX_LENGTH + 10));
+      expect((await reply.inputValue()).length).toBe(QUESTION_MAX_LENGTH);
+      await dialog.getByRole('status').getByText('the longest a question can be').waitFor();
       await page.keyboard.press('Escape');
       await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 
