@@ -8,6 +8,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { appBase } from './utility/app_address';
 
 /** The named routes of the app. */
 export const ROUTE_NAMES = [
@@ -96,7 +97,7 @@ export function useRoute(): { route: RouteName; arg: string | null; isCurrent: b
   return useContext(EntryContext);
 }
 
-const base = (import.meta.env?.BASE_URL ?? '/').replace(/\/?$/, '/');
+const base = appBase();
 
 /** The address of a route: "/preview" carries its argument in the query. */
 export function routeUrl(route: RouteName, arg: string | null): string {

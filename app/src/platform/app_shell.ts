@@ -1,3 +1,5 @@
+import { appBase } from '../utility/app_address';
+
 /**
  * Registers the worker that keeps the built app for offline starts. It is made by the build
  * (see vite.config.ts): it precaches the build's own files and answers the app's routes with the
@@ -8,7 +10,7 @@
 export function registerAppShell(): void {
   // The development server serves sources, not a build: nothing there to keep.
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  const base = import.meta.env.BASE_URL;
+  const base = appBase();
   navigator.serviceWorker
     .register(`${base}sw.js`, { scope: base })
     .catch((error: unknown) => console.warn('The offline app shell is not available:', error));

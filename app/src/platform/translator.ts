@@ -1,3 +1,4 @@
+import { jsonBody } from '../utility/body_text';
 import type { HttpClient, Translator } from './types';
 
 /** A LibreTranslate-compatible client: POST {base}/translate, answer `translatedText`. */
@@ -12,9 +13,7 @@ export function createTranslator(http: HttpClient, baseUrl: string): Translator 
       });
       if (response.status !== 200)
         throw new Error(`translation failed with status ${response.status}`);
-      const answer = JSON.parse(
-        new TextDecoder('utf-8', { fatal: true }).decode(response.body),
-      ) as unknown;
+      const answer = jsonBody(response.body);
       const translated = (answer as { translatedText?: unknown } | null)?.translatedText;
       if (typeof translated !== 'string')
         throw new Error('translation answer holds no translatedText');

@@ -5,6 +5,7 @@ import { PickedFileType } from '../models/file_type_enum';
 import type { TextController } from '../utility/text_controller';
 import { requireMediaLink } from '../utility/media_link';
 import { typeOfFileName } from '../utility/media_types';
+import { decodeUtf8 } from '../utility/body_text';
 import type { ChatBotProvider } from './chat_bot_provider';
 import type { ConversationCore } from './core';
 import { runSignUpStep, type SignUpCore } from './sign_up';
@@ -39,13 +40,6 @@ export const LONG_REQUEST_TIMEOUT_MS = 120_000;
 
 /** The longest media file name kept as it is; longer ones get a generated name. */
 const MAX_FILE_NAME_LENGTH = 200;
-
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-/** Decodes a body as UTF-8; malformed bytes throw. */
-export function decodeUtf8(bytes: Uint8Array): string {
-  return utf8.decode(bytes);
-}
 
 /** The cleaning rule of answer texts: every backslash becomes a line break, double quotes go. */
 export function cleanAnswerText(bytes: Uint8Array): string {

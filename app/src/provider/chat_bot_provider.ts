@@ -10,6 +10,7 @@ import type {
   SoundRecorder,
   Translator,
 } from '../platform/types';
+import { jsonBody } from '../utility/body_text';
 import { ScrollController } from '../utility/scroll_controller';
 import { TextController } from '../utility/text_controller';
 import type { AppendOptions, ConversationCore } from './core';
@@ -283,9 +284,7 @@ export class ChatBotProvider implements ConversationCore {
     try {
       const response = await this.platform.http.get(`${this.assistantBase}/random_quote`);
       if (response.status < 200) return this.helloText;
-      const body = JSON.parse(
-        new TextDecoder('utf-8', { fatal: true }).decode(response.body),
-      ) as unknown;
+      const body = jsonBody(response.body);
       const quote = (body as { quote?: unknown } | null)?.quote;
       if (typeof quote !== 'string') throw new Error('the quote answer holds no "quote" text');
       return quote;

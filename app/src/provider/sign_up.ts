@@ -1,6 +1,7 @@
 import { type ChatModel, newChatModel } from '../models/chat_model';
 import { UserInputType } from '../models/enums';
 import type { HttpResponse } from '../platform/types';
+import { jsonBody } from '../utility/body_text';
 import type { ChatBotProvider } from './chat_bot_provider';
 import type { MediaFeedCore } from './media_feed';
 import { stopMediaFeeds } from './media_feed';
@@ -238,8 +239,8 @@ function retrySeconds(response: HttpResponse): number {
   const header = Number(response.headers['retry-after']);
   if (Number.isFinite(header) && header > 0) return Math.ceil(header);
   try {
-    const body = JSON.parse(new TextDecoder().decode(response.body)) as { retryAfter?: unknown };
-    if (typeof body.retryAfter === 'number' && body.retryAfter > 0) {
+    const body = jsonBody(response.body) as { retryAfter?: unknown } | null;
+    if (typeof body?.retryAfter === 'number' && body.retryAfter > 0) {
       return Math.ceil(body.retryAfter);
     }
   } catch {
@@ -302,7 +303,7 @@ export async function verifyOTPCode(provider: SignUpCore, code: string): Promise
     let confirmed = false;
     if (response.status === 200) {
       try {
-        const body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(response.body));
+        const body = jsonBody(response.body);
         confirmed =
           typeof body === 'object' &&
           body !== null &&

@@ -1,15 +1,15 @@
 import { newChatModel } from '../models/chat_model';
 import { UserInputType } from '../models/enums';
 import { PickedFileType } from '../models/file_type_enum';
+import { decodeUtf8 } from '../utility/body_text';
 import {
   LONG_REQUEST_TIMEOUT_MS,
-  decodeUtf8,
   failQuestion,
   lostSession,
+  type AnswersCore,
   type SubmitContext,
 } from './answers';
 import type { ChatBotProvider } from './chat_bot_provider';
-import type { AnswersCore } from './answers';
 
 /** What this module needs of the provider. */
 export type VoiceCore = AnswersCore &

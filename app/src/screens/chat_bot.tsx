@@ -17,7 +17,7 @@ import { CrossFade } from '../widgets/cross_fade';
 import { FilePreviewWidget } from '../widgets/file_preview_widget';
 import { CloseIcon, DropDownIcon } from '../widgets/icons';
 import { NoticeHost } from '../widgets/toast';
-import { assetUrl } from '../view_helpers/asset_url';
+import { assetUrl } from '../utility/app_address';
 import { InputAreaView } from './input_area';
 import { hideKeyboard, useKeyboardInset, useKeyboardOpen } from '../view_helpers/keyboard';
 import { fireAndLog } from '../view_helpers/provider_ops';

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type PointerEvent } from 'react';
 import { useAppEnvironment } from '../app_environment';
-import { assetUrl } from '../view_helpers/asset_url';
+import { assetUrl } from '../utility/app_address';
 import { DEFAULT_LANGUAGE_CODE } from '../languages';
 import { useNavigator } from '../navigation';
 import type { SettingsStore } from '../platform/types';

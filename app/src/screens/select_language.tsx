@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useAppEnvironment } from '../app_environment';
-import { assetUrl } from '../view_helpers/asset_url';
+import { assetUrl } from '../utility/app_address';
 import { DEFAULT_LANGUAGE_CODE, LANGUAGES, findLanguage, languageLabel } from '../languages';
 import { useNavigator } from '../navigation';
 import type { SettingsStore } from '../platform/types';

@@ -12,7 +12,7 @@ import { QUESTION_MAX_LENGTH } from '../../../shared/question_limits';
 import { AUTO_INCREMENT_ID, type ChatModel } from '../models/chat_model';
 import type { SubmitContext } from '../provider/answers';
 import type { ChatBotProvider } from '../provider/chat_bot_provider';
-import { assetUrl } from '../view_helpers/asset_url';
+import { assetUrl } from '../utility/app_address';
 import { hideKeyboard } from '../view_helpers/keyboard';
 import { LONG_PRESS_MS, LONG_PRESS_SELECTOR, TAP_SLOP_PX } from '../view_helpers/long_press';
 import { fireAndLog } from '../view_helpers/provider_ops';

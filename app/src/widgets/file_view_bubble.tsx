@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { useChatBotOnce } from '../provider_scope';
 import { FilePreview } from './file_preview';
-import { assetUrl } from '../view_helpers/asset_url';
+import { assetUrl } from '../utility/app_address';
 import { PdfView } from './pdf_view';
 
 /** The PDF symbol shipped with the app. */

@@ -3,7 +3,7 @@ import type { ChatModel } from '../../models/chat_model';
 import { UserInputType } from '../../models/enums';
 import { PickedFileType } from '../../models/file_type_enum';
 import type { ChatBotProvider } from '../../provider/chat_bot_provider';
-import { assetUrl } from '../../view_helpers/asset_url';
+import { assetUrl } from '../../utility/app_address';
 import { FileViewBubble } from '../file_view_bubble';
 import { VoiceRow } from './voice_bubble';
 
