@@ -53,6 +53,18 @@ export default tseslint.config(
     },
   },
   {
+    // Work nobody waits for is handed to `void` or `fireAndLog` on purpose, so a forgotten
+    // promise (and its lost failure) shows up here.
+    files: ['app/src/**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     // Only the platform adapters and the entry point may reach browser storage, media and network APIs.
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['app/src/platform/**', 'app/src/main.tsx'],

@@ -1,6 +1,5 @@
 import { useMemo, type ReactNode } from 'react';
 import { useAppEnvironment } from './app_environment';
-import { OverlayScope } from './overlay';
 import { NavigatorHost, type RouteName, type RouteTable } from './navigation';
 import type { SettingsStore } from './platform/types';
 import { RewardedExample } from './screens/ad_view';
@@ -13,7 +12,7 @@ import { SplashScreen } from './screens/splash';
 import { ToastHost } from './widgets/toast';
 
 /** What the start route shows: the chat once the first run is done, the language screen before. */
-export function startScreen(settings: SettingsStore | null): 'chat' | 'language' {
+function startScreen(settings: SettingsStore | null): 'chat' | 'language' {
   if (!settings) return 'language';
   return settings.getBool('is_guide_complete') === true ? 'chat' : 'language';
 }
@@ -47,7 +46,7 @@ function buildScreen(screen: string, arg: string | null): ReactNode {
   }
 }
 
-/** The root application object: the route table, starting at "/", beneath the overlay layer. */
+/** The root application object: the route table, starting at "/". */
 export function MyApp() {
   const { settings } = useAppEnvironment();
   const routes = useMemo<RouteTable>(
@@ -59,10 +58,10 @@ export function MyApp() {
     [settings],
   );
   return (
-    <OverlayScope>
+    <>
       <NavigatorHost routes={routes} />
       {/* Once, at the root: a toast must show over any screen, also one opened by its address. */}
       <ToastHost />
-    </OverlayScope>
+    </>
   );
 }

@@ -11,14 +11,7 @@ import {
 import { appBase } from './utility/app_address';
 
 /** The named routes of the app. */
-export const ROUTE_NAMES = [
-  '/',
-  '/splash',
-  '/onboard',
-  '/preview',
-  '/file_preview',
-  '/adView',
-] as const;
+const ROUTE_NAMES = ['/', '/splash', '/onboard', '/preview', '/file_preview', '/adView'] as const;
 export type RouteName = (typeof ROUTE_NAMES)[number];
 
 /**

@@ -87,7 +87,7 @@ const LONG_NULL = -9223372036854775808n;
 const UINT24_MAX = 0xffffff;
 
 /** `PickedFileType` name → stored byte. */
-export const _ChatModelfileTypeEnumValueMap: Readonly<Record<PickedFileType, number>> = {
+const _ChatModelfileTypeEnumValueMap: Readonly<Record<PickedFileType, number>> = {
   IMAGE: 0,
   WEB_IMAGE: 1,
   DOC: 2,
@@ -95,7 +95,7 @@ export const _ChatModelfileTypeEnumValueMap: Readonly<Record<PickedFileType, num
   NONE: 4,
 };
 /** Stored byte → `PickedFileType`; a byte not listed reads as `NONE`. */
-export const _ChatModelfileTypeValueEnumMap: readonly PickedFileType[] = [
+const _ChatModelfileTypeValueEnumMap: readonly PickedFileType[] = [
   PickedFileType.IMAGE,
   PickedFileType.WEB_IMAGE,
   PickedFileType.DOC,
@@ -103,14 +103,14 @@ export const _ChatModelfileTypeValueEnumMap: readonly PickedFileType[] = [
   PickedFileType.NONE,
 ];
 /** `UserInputType` name → stored byte. */
-export const _ChatModeluserInputTypeEnumValueMap: Readonly<Record<UserInputType, number>> = {
+const _ChatModeluserInputTypeEnumValueMap: Readonly<Record<UserInputType, number>> = {
   text: 0,
   image: 1,
   audio: 2,
   imagendtext: 3,
 };
 /** Stored byte → `UserInputType`; a byte not listed reads as `text`. */
-export const _ChatModeluserInputTypeValueEnumMap: readonly UserInputType[] = [
+const _ChatModeluserInputTypeValueEnumMap: readonly UserInputType[] = [
   UserInputType.text,
   UserInputType.image,
   UserInputType.audio,

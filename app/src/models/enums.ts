@@ -14,8 +14,3 @@ export const userInputTypeValues: readonly UserInputType[] = [
   'audio',
   'imagendtext',
 ];
-
-/** The printed form, for example "UserInputType.audio". */
-export function userInputTypeName(value: UserInputType): string {
-  return `UserInputType.${value}`;
-}

@@ -16,8 +16,3 @@ export const pickedFileTypeValues: readonly PickedFileType[] = [
   'WEB_DOC',
   'NONE',
 ];
-
-/** The printed form, for example "PickedFileType.DOC". */
-export function pickedFileTypeName(value: PickedFileType): string {
-  return `PickedFileType.${value}`;
-}

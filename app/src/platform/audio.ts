@@ -3,7 +3,7 @@ import type { AudioPlayer, AudioServices, FileStore, SoundRecorder } from './typ
 import { RECORDING_SAMPLE_RATE, encodeWav } from './wav';
 
 /** The rejection of a start that a stop overtook: nothing was recorded. */
-export function recordingCancelled(): Error {
+function recordingCancelled(): Error {
   return Object.assign(new Error('The recording was stopped before it started'), {
     name: 'AbortError',
   });

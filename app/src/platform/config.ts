@@ -7,7 +7,7 @@ export function defaultConfig(origin: string): RuntimeConfig {
 }
 
 /** Merges a served configuration over the defaults, keeping only string values. */
-export function mergeConfig(base: RuntimeConfig, served: unknown): RuntimeConfig {
+function mergeConfig(base: RuntimeConfig, served: unknown): RuntimeConfig {
   const pick = <T extends object>(defaults: T, value: unknown): T => {
     if (typeof value !== 'object' || value === null) return defaults;
     const out = { ...defaults } as Record<string, unknown>;

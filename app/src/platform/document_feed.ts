@@ -10,7 +10,7 @@ export interface EventSourceLike {
 }
 
 /** Opens an event stream at an address (with the page's cookies). */
-export type EventSourceFactory = (url: string) => EventSourceLike;
+type EventSourceFactory = (url: string) => EventSourceLike;
 
 export interface DocumentFeedOptions {
   /** Default: the `eventsource` package over the page's fetch, sending cookies. */

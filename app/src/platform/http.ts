@@ -39,7 +39,7 @@ const REASON_PHRASES: Record<number, string> = {
 };
 
 /** The response's reason phrase, or the standard one for its status when the transport has none. */
-export function reasonPhraseOf(status: number, statusText: string): string {
+function reasonPhraseOf(status: number, statusText: string): string {
   return statusText !== '' ? statusText : (REASON_PHRASES[status] ?? '');
 }
 

@@ -38,7 +38,7 @@ export function sniffPictureFormat(head: Uint8Array): string | null {
 }
 
 /** Decodes with the picture's own orientation applied (EXIF rotation of phone photos). */
-export async function decode(blob: Blob): Promise<ImageBitmap> {
+async function decode(blob: Blob): Promise<ImageBitmap> {
   try {
     return await createImageBitmap(blob, { imageOrientation: 'from-image' });
   } catch (error) {
@@ -79,7 +79,7 @@ export async function reencode(
 }
 
 /** The size of a crop of `area` that fits within `maxWidth` × `maxHeight`, proportions kept. */
-export function fittedSize(
+function fittedSize(
   area: { width: number; height: number },
   maxWidth: number,
   maxHeight: number,

@@ -13,10 +13,7 @@ const FOCUS_FALLBACK_MS = 1000;
  * the chooser without choosing. The input stays in the page while the chooser is open: some
  * engines drop the events of a detached one.
  */
-export function chooseFile(options: {
-  accept: string;
-  capture?: 'environment';
-}): Promise<File | null> {
+function chooseFile(options: { accept: string; capture?: 'environment' }): Promise<File | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
@@ -51,7 +48,7 @@ export function chooseFile(options: {
 }
 
 /** The name of `file` without folders or control characters, ending in `extension`. */
-export function pickedName(file: { name: string }, extension: string): string {
+function pickedName(file: { name: string }, extension: string): string {
   const stem = (file.name.split(/[\\/]/).pop() ?? '')
     .replace(/\.[^.]*$/, '')
     // eslint-disable-next-line no-control-regex

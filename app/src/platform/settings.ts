@@ -57,7 +57,7 @@ export function memoryStorage(): KeyValueStorage & { dump(): Record<string, stri
 }
 
 /** The settings keys as stored (their JSON text), with the stamp of the write that left them. */
-export interface SettingsCopy {
+interface SettingsCopy {
   values: Record<string, string>;
   written: number;
 }

@@ -111,7 +111,7 @@ export interface QuerySnapshot {
   wholeState?: boolean;
 }
 
-export interface SubscribeOptions {
+interface SubscribeOptions {
   /** Resume after this version: only the changes after it arrive (the whole state if it is gone). */
   resumeAfter?: string | null;
   /**
@@ -224,7 +224,7 @@ export interface UrlLauncher {
 }
 
 /** One media device of the host. */
-export interface MediaDeviceSummary {
+interface MediaDeviceSummary {
   kind: string;
   label: string;
 }

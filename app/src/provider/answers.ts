@@ -60,7 +60,7 @@ function cutText(text: string): string {
 }
 
 /** The question endpoint's address with `query`, `app_version`, `phone_n` and, for replies, `mention`. */
-export function questionUrl(
+function questionUrl(
   provider: ConversationCore,
   question: string,
   mentioned: string | null,

@@ -32,7 +32,7 @@ export function undecodablePictureText(format: string | null): string {
 }
 
 /** The toast when a chosen picture could not be cropped or kept. */
-export const CROP_FAILED_TEXT = 'The picture could not be cropped. Please try again.';
+const CROP_FAILED_TEXT = 'The picture could not be cropped. Please try again.';
 
 /** JPEG qualities of the picker and the cropper, in percent: small camera uploads, full gallery quality. */
 const PICK_QUALITY: Record<ImageSource, number> = { camera: 10, gallery: 100 };

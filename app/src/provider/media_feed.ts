@@ -14,7 +14,7 @@ type MediaKind = 'image' | 'video';
  * The text form of a field value, as the cloud store's client prints it: strings as they are,
  * lists as "[a, b]", anything else by its plain text.
  */
-export function fieldText(value: unknown): string {
+function fieldText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (Array.isArray(value)) return `[${value.map(fieldText).join(', ')}]`;
   if (value === null || value === undefined) return 'null';

@@ -13,7 +13,7 @@ export interface SaveContext {
 export const SAVED_TOAST = 'Image successfully saved!';
 
 /** Give up on a video whose server sends no answer head within this time. */
-export const VIDEO_DOWNLOAD_TIMEOUT_MS = 120_000;
+const VIDEO_DOWNLOAD_TIMEOUT_MS = 120_000;
 
 /** Progress of the video saves of one address: 0..1, null while the size is unknown. */
 export type VideoSaveProgress = number | null;

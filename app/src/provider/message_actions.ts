@@ -6,7 +6,7 @@ import type { ChatBotProvider } from './chat_bot_provider';
 export type ActionsCore = Pick<ChatBotProvider, 'notifyListeners' | 'platform'>;
 
 /** The toast after a translation that could not be made. */
-export const TRANSLATION_UNAVAILABLE = 'Translation is not available right now';
+const TRANSLATION_UNAVAILABLE = 'Translation is not available right now';
 
 /** What the message actions need of the calling view. */
 export interface ToastContext {

@@ -29,7 +29,7 @@ function subscribeWidth(listener: () => void): () => void {
 }
 
 /** The width of the screen in logical (CSS) pixels, redrawing the caller when it changes. */
-export function useScreenWidth(): number {
+function useScreenWidth(): number {
   return useSyncExternalStore(
     subscribeWidth,
     () => window.innerWidth,
@@ -41,7 +41,7 @@ export function useScreenWidth(): number {
  * Asks for the runtime permissions one after the other. The answers are not used; the first
  * request that fails ends the sequence.
  */
-export async function getPermissions(permissions: PermissionService): Promise<void> {
+async function getPermissions(permissions: PermissionService): Promise<void> {
   try {
     await permissions.requestMicrophone();
     await permissions.requestStorage();
@@ -95,7 +95,7 @@ export function ChatBot() {
     hideKeyboard();
   };
 
-  const appBar = appBarView(provider, isDesktop, onLogo);
+  const appBar = appBarView(provider, isDesktop, () => fireAndLog(onLogo(), 'Opening the drawer'));
   // Wide screens make room for the keyboard by resizing only while a file is picked; otherwise
   // the screen keeps its height and the input area alone is raised above the keyboard.
   const raiseInput = isDesktop && !provider.filePicked ? keyboardInset : 0;
@@ -187,11 +187,7 @@ function ContentStack({
 }
 
 /** The app bar: the default bar, or the close bar while a picked file is previewed. */
-export function appBarView(
-  provider: ChatBotProvider,
-  isDesktop: boolean,
-  onLogo: () => void,
-): ReactNode {
+function appBarView(provider: ChatBotProvider, isDesktop: boolean, onLogo: () => void): ReactNode {
   const kind = provider.filePreview ? 'cancleAppBar' : 'defaultAppBar';
   return (
     <CrossFade itemKey={kind} durationMs={250}>
@@ -286,7 +282,7 @@ function openLink(provider: ChatBotProvider, url: string, checked: boolean): voi
 }
 
 /** The drawer's content: logo header, the two pages and the two community buttons. */
-export function drawerView(provider: ChatBotProvider): ReactNode {
+function drawerView(provider: ChatBotProvider): ReactNode {
   const { links } = provider.platform.config;
   return (
     <nav className="kv-drawer-content">

@@ -8,14 +8,14 @@ import type { SettingsStore } from '../platform/types';
 import captions from '../../art/onboarding/captions.json';
 import './onboarding_screen.css';
 
-export const PAGE_COUNT = 7;
+const PAGE_COUNT = 7;
 /** Length of every page change made by a control or the automatic advance. */
-export const PAGE_ANIMATION_MS = 350;
+const PAGE_ANIMATION_MS = 350;
 /** Pause between two automatic page changes. */
-export const AUTO_ADVANCE_MS = 10_000;
+const AUTO_ADVANCE_MS = 10_000;
 
 /** The picture folder of a language: French and Dutch have their own, every other one is English. */
-export function onboardingFolder(languageCode: string): 'french' | 'dutch' | 'english' {
+function onboardingFolder(languageCode: string): 'french' | 'dutch' | 'english' {
   if (languageCode === 'fr') return 'french';
   if (languageCode === 'nl') return 'dutch';
   return 'english';

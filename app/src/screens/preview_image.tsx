@@ -6,7 +6,7 @@ import { showToast } from '../view_helpers/toasts';
 import '../widgets/media_views.css';
 
 /** A white circling spinner, 30 across, one turn in 1.2 s. */
-export function Spinner({ label = 'Loading' }: { label?: string }) {
+function Spinner({ label = 'Loading' }: { label?: string }) {
   return <div className="kv-media-spinner" role="progressbar" aria-label={label} />;
 }
 

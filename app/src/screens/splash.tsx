@@ -1,9 +1,10 @@
 import { useEffect } from 'react';
 import { useAppEnvironment } from '../app_environment';
 import { useNavigator } from '../navigation';
+import { fireAndLog } from '../view_helpers/provider_ops';
 
 /** How long the black screen stays before the start route takes its place. */
-export const SPLASH_DELAY_MS = 800;
+const SPLASH_DELAY_MS = 800;
 
 /** A plain black screen that replaces itself with the start route after a short delay. */
 export function SplashScreen() {
@@ -11,10 +12,14 @@ export function SplashScreen() {
   const navigator = useNavigator();
   useEffect(() => {
     let mounted = true;
-    const timer = setTimeout(async () => {
-      await platform.settings();
-      // The wait above can outlast the screen; a screen that is gone must not navigate.
-      if (mounted) navigator.replace('/');
+    const timer = setTimeout(() => {
+      fireAndLog(
+        platform.settings().then(() => {
+          // The wait can outlast the screen; a screen that is gone must not navigate.
+          if (mounted) navigator.replace('/');
+        }),
+        'Opening the settings',
+      );
     }, SPLASH_DELAY_MS);
     return () => {
       mounted = false;

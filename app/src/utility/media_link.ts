@@ -1,5 +1,5 @@
 /** Thrown before any request when a media link is not a plain https address. */
-export class NotMediaLinkError extends Error {
+class NotMediaLinkError extends Error {
   override name = 'NotMediaLinkError';
   constructor(link: string) {
     super(`Not an https media link: ${link}`);

@@ -1,5 +1,5 @@
 /** Width, in CSS pixels, from which the chat uses its wide layout. */
-export const DESKTOP_MIN_WIDTH = 1100;
+const DESKTOP_MIN_WIDTH = 1100;
 
 export const ResponsiveBuilder = {
   isDesktop(width: number): boolean {

@@ -1,5 +1,5 @@
 /** A text being shown; the serial tells two equal texts in a row apart. */
-export interface ShownText {
+interface ShownText {
   text: string;
   serial: number;
 }

@@ -25,7 +25,7 @@ function loadPdfJs(): Promise<{ pdfjs: PdfJs; worker: PDFWorker }> {
 }
 
 /** Where a document comes from: a web address when it starts with "http", else a local file. */
-export function isWebDocument(filePath: string): boolean {
+function isWebDocument(filePath: string): boolean {
   return filePath.startsWith('http');
 }
 

@@ -4,7 +4,7 @@ import { notices, toasts } from '../view_helpers/toasts';
 import './toast.css';
 
 /** How long one toast stays on screen, in milliseconds. */
-export const TOAST_DURATION_MS = 1800;
+const TOAST_DURATION_MS = 1800;
 
 // The hosts mounted now, oldest first. Only the oldest draws and times the toast: two drawing
 // it would show it twice, and two timers would cut the next toast in the queue short.
@@ -46,7 +46,7 @@ export function ToastHost() {
 }
 
 /** How long the floating notice stays unless dismissed, in milliseconds. */
-export const NOTICE_DURATION_MS = 4000;
+const NOTICE_DURATION_MS = 4000;
 
 /**
  * Draws the floating notice being shown, in place: the screen mounts it once, where the notice

@@ -14,18 +14,18 @@ import { LONG_PRESS_MS, TAP_SLOP_PX } from '../view_helpers/long_press';
 import './media_views.css';
 
 /** Caption offsets offered by the overlay, in milliseconds, in menu order. */
-export const CAPTION_OFFSETS_MS = [-10000, -3000, -1500, -250, 0, 250, 1500, 3000, 10000] as const;
+const CAPTION_OFFSETS_MS = [-10000, -3000, -1500, -250, 0, 250, 1500, 3000, 10000] as const;
 
 /** Playback speeds offered by the overlay, in menu order. */
-export const PLAYBACK_SPEEDS = [0.25, 0.5, 1.0, 1.5, 2.0, 3.0, 5.0, 10.0] as const;
+const PLAYBACK_SPEEDS = [0.25, 0.5, 1.0, 1.5, 2.0, 3.0, 5.0, 10.0] as const;
 
 /** "250ms", "-10000ms", "0ms". */
-export function offsetLabel(ms: number): string {
+function offsetLabel(ms: number): string {
   return `${Math.round(ms)}ms`;
 }
 
 /** "0.25x", "1.0x", "10.0x": whole numbers keep one decimal. */
-export function speedLabel(speed: number): string {
+function speedLabel(speed: number): string {
   return `${Number.isInteger(speed) ? speed.toFixed(1) : String(speed)}x`;
 }
 

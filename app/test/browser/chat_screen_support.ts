@@ -17,7 +17,7 @@ import { bundleScript } from '../support/page_bundle';
 import type { SeedRecord } from './chat_screen_seed.page';
 
 /** Answers "Answer to <query>"; while held, answers wait until released. */
-export class HeldEngine implements AnswerEngine {
+class HeldEngine implements AnswerEngine {
   readonly requests: AnswerRequest[] = [];
   private gate: Promise<void> | null = null;
 
@@ -43,7 +43,7 @@ export class HeldEngine implements AnswerEngine {
 }
 
 /** The outside translation service's stand-in: "[fr] text", keeping every real translation. */
-export function taggingTranslator(calls: { text: string; source: string; target: string }[]) {
+function taggingTranslator(calls: { text: string; source: string; target: string }[]) {
   return {
     async translate(text, source, target) {
       if (source === target) return text;

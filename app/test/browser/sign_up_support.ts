@@ -19,7 +19,7 @@ export async function withSettings(
   }, settings);
 }
 
-export const folded = (text: string) => text.replace(/\s+/g, ' ').trim();
+const folded = (text: string) => text.replace(/\s+/g, ' ').trim();
 
 /** Waits until the page shows `text` at least `times` times (blanks folded). */
 export async function waitForText(page: Page, text: string, times = 1): Promise<void> {
@@ -38,7 +38,7 @@ export async function send(page: Page, text: string): Promise<void> {
 }
 
 /** What the app stored on its origin, read from a second tab of that origin. */
-export const inspect = inspectStored;
+const inspect = inspectStored;
 
 /** The stored generated-media records (assistant records with speed 0) and their file sizes. */
 export async function storedMedia(context: BrowserContext, origin: string) {

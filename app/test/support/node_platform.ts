@@ -44,7 +44,7 @@ export interface NodePlatformOptions {
 }
 
 /** What the Node stand-ins for device services were asked to do. */
-export interface DeviceLog {
+interface DeviceLog {
   clipboard: string[];
   shared: { text?: string; fileName?: string; contentType?: string; bytes?: Uint8Array }[];
   saved: { fileName: string; contentType: string; bytes: Uint8Array }[];
