@@ -49,6 +49,7 @@ export function createFeedCursorStore(options: FeedCursorStoreOptions = {}): Fee
     async write(key, cursor) {
       const db = await database();
       const copy: FeedCursor = { version: cursor.version, links: [...cursor.links] };
+      if (cursor.pending?.length) copy.pending = [...cursor.pending];
       if (db === null) memory.set(key, copy);
       else await db.put(CURSORS, copy, key);
     },

@@ -136,6 +136,8 @@ export interface DocumentFeed {
 export interface FeedCursor {
   version: string | null;
   links: string[];
+  /** Links being delivered when this was written, after `version`. */
+  pending?: string[];
 }
 
 /** Feed positions kept on the device, by subscription ("contact/sub-collection"). */

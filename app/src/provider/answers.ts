@@ -163,16 +163,15 @@ export async function submitText(
       provider.filePreview = false;
       // From now on the wait is this question's, not the one of an earlier "done".
       provider.waitingForMedia = false;
+      // The field is emptied as its text is taken: emptied after the store write and the
+      // sign-up step below, it would wipe what the user began to type once the answer showed.
+      controller.clear();
     },
   });
-  try {
-    if (provider.signUpStep >= 0 && provider.signUpStep <= 3) {
-      await runSignUpStep(provider, text, record);
-    } else {
-      void provider.getAnswer(text, inputType, mentioned);
-    }
-  } finally {
-    controller.clear();
+  if (provider.signUpStep >= 0 && provider.signUpStep <= 3) {
+    await runSignUpStep(provider, text, record);
+  } else {
+    void provider.getAnswer(text, inputType, mentioned);
   }
 }
 

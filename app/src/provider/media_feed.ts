@@ -6,7 +6,7 @@ import type { ConversationCore } from './core';
 
 /** What this module needs of the provider. */
 export type MediaFeedCore = ConversationCore &
-  Pick<ChatBotProvider, 'skipFirstImageSnapshot' | 'skipFirstVideoSnapshot'>;
+  Pick<ChatBotProvider, 'messages' | 'skipFirstImageSnapshot' | 'skipFirstVideoSnapshot'>;
 
 type MediaKind = 'image' | 'video';
 
@@ -93,6 +93,11 @@ interface MediaSubscription {
   firstEver: boolean;
   version: string | null;
   delivered: Set<string>;
+  /**
+   * Links whose delivery was under way when the last run ended: their records may be stored
+   * already, and the version resumed from comes before them.
+   */
+  unsure: Set<string>;
   /** Snapshots are handled one after another, so a position is written only after its media. */
   queue: Promise<void>;
 }
@@ -123,7 +128,19 @@ async function onSnapshot(
     links = [];
     for (const link of docsLinks(kind, snapshot.docs)) live.delivered.add(link);
   } else {
-    links = newLinks(kind, live, snapshot);
+    links = newLinks(kind, live, snapshot).filter((link) => {
+      if (!live.unsure.delete(link)) return true;
+      return !provider.messages.some((record) => !record.isMe && record.message === link);
+    });
+  }
+  if (links.length > 0) {
+    // Marked before the records are appended: a run that ends between their store and the new
+    // position finds them in its history instead of showing them twice.
+    await provider.platform.feedCursors.write(live.key, {
+      version: live.version,
+      links: [...live.delivered],
+      pending: links,
+    });
   }
   const stored: Promise<void>[] = [];
   for (const link of links) {
@@ -180,6 +197,7 @@ function listen(provider: MediaFeedCore, kind: MediaKind): void {
     firstEver: true,
     version: null,
     delivered: new Set(),
+    unsure: new Set(),
     queue: Promise.resolve(),
   };
   live.set(kind, subscription);
@@ -195,6 +213,7 @@ function listen(provider: MediaFeedCore, kind: MediaKind): void {
         subscription.firstEver = false;
         subscription.version = cursor.version;
         subscription.delivered = new Set(cursor.links);
+        subscription.unsure = new Set(cursor.pending ?? []);
       }
       const stop = provider.platform.documentFeed.subscribe(
         'media',

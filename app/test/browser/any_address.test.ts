@@ -7,6 +7,7 @@ import { codeFromOutbox } from '../../../service/test/support/sign_in';
 import { startService } from '../../../service/test/support/start';
 import { PHONE, WIDE, newContext } from '../support/browser';
 import { waitForScreen } from '../support/first_run';
+import { inspectStored } from '../support/stored';
 import { useServiceAndBrowser } from '../support/suite';
 
 // The service listens on every interface as `npm start` does, and prints https://localhost:PORT
@@ -103,6 +104,13 @@ describe.each([
       await expect.poll(() => loadedImages(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
 
       expect(await page.evaluate(() => document.body.innerText)).not.toContain('Network Error');
+      // Each picture reached the chat once, although the reloads cut deliveries short.
+      const { records } = await inspectStored(context, origin);
+      const pictures = records
+        .filter((record) => !record.isMe && record.message.startsWith(`${origin}/media/`))
+        .map((record) => record.message);
+      expect(pictures).toHaveLength(5);
+      expect(new Set(pictures).size).toBe(5);
       // Every request, media included, stayed on the address the app was opened at.
       expect([...seen.addresses]).toEqual([origin]);
       expect(seen.failed).toEqual([]);

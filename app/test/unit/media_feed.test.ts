@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChatBotProvider } from '../../src/provider/chat_bot_provider';
 import { createNodeDocumentFeed } from '../../src/platform/document_feed_node';
+import type { IndexedDbMessageStore } from '../../src/platform/message_store';
 import type { QuerySnapshot } from '../../src/platform/types';
 import { signInForTests } from '../../../service/test/support/sign_in';
 import {
@@ -266,6 +267,33 @@ describe('generated media delivery', () => {
     // Room for a repeat to show up, were there one.
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(mediaRecords(user.provider).map((r) => r.message)).toEqual([first, second, third]);
+  });
+
+  it('shows once what was stored before a restart that lost the new feed position', async () => {
+    const user = await registeredUser();
+    const cursors = user.node.platform.feedCursors;
+    const write = cursors.write.bind(cursors);
+    const links = [await mediaLink(user.contact, 'a.png'), await mediaLink(user.contact, 'b.png')];
+    // A position written once the records are stored never lands, as when the app is killed then.
+    cursors.write = async (key, cursor) => {
+      if (!links.some((link) => user.writes.includes(link))) await write(key, cursor);
+    };
+    await docs().add(user.images, { urls: links });
+    await until(() => links.every((link) => user.writes.includes(link)), 'both records stored');
+    await until(() => user.files.length === 2, 'the files');
+    unsubscribes.splice(0).forEach((stop) => stop());
+    (user.provider.messageStore as IndexedDbMessageStore).close();
+    cursors.write = write;
+
+    const next = new ChatBotProvider(user.node.platform);
+    await next.init();
+    const later = await mediaLink(user.contact, 'c.png');
+    await docs().add(user.images, { urls: [later] });
+    await until(
+      () => mediaRecords(next).some((record) => record.message === later),
+      'the new link',
+    );
+    expect(mediaRecords(next).map((record) => record.message)).toEqual([...links, later]);
   });
 });
 

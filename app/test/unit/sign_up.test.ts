@@ -197,6 +197,26 @@ describe('the sign-up dialogue against the service', () => {
     expect(texts(user).filter((t) => t === 'Ann, what is your Email Address?')).toHaveLength(2);
   });
 
+  it('keeps what the user types while the step before is still under way', async () => {
+    const user = await newUser();
+    const { provider } = user;
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    provider.translator = {
+      translate: async (text) => {
+        if (text === SIGN_UP_TEXTS.askEmail) await gate;
+        return text;
+      },
+    };
+    const naming = submit(user, 'Ann');
+    await until(() => provider.signUpStep === 1, 'the first advance');
+    expect(provider.questionController.text).toBe('');
+    provider.questionController.text = 'ann@exam';
+    release();
+    await naming;
+    expect(provider.questionController.text).toBe('ann@exam');
+  });
+
   it('starts again at step 0 after a restart during the code step', async () => {
     const user = await newUser();
     await submit(user, 'Cy');

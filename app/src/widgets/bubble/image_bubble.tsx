@@ -23,6 +23,11 @@ export function ImageBubble({
   );
 }
 
+// A picture shown before keeps its shape while it loads again, so its item has its final height
+// from the first frame: items that change height each time the list makes them again keep the
+// list correcting its position without end, and it may then stay blank.
+const imageRatios = new Map<string, number>();
+
 function NetworkImage({
   url,
   onTap,
@@ -35,7 +40,15 @@ function NetworkImage({
   const [state, setState] = useState<{ url: string | null; phase: 'loaded' | 'failed' } | null>(
     null,
   );
-  const phase = url === null ? 'failed' : state?.url === url ? state.phase : 'loading';
+  const ratio = url === null ? undefined : imageRatios.get(url);
+  const phase =
+    url === null
+      ? 'failed'
+      : state?.url === url
+        ? state.phase
+        : ratio === undefined
+          ? 'loading'
+          : 'loaded';
   const press = usePress(onTap, onLongPress);
   return (
     <div
@@ -56,7 +69,13 @@ function NetworkImage({
           alt=""
           draggable={false}
           referrerPolicy="no-referrer"
-          onLoad={() => setState({ url, phase: 'loaded' })}
+          style={ratio === undefined ? undefined : { aspectRatio: String(ratio) }}
+          onLoad={(event) => {
+            const { naturalWidth, naturalHeight } = event.currentTarget;
+            if (naturalWidth > 0 && naturalHeight > 0)
+              imageRatios.set(url, naturalWidth / naturalHeight);
+            setState({ url, phase: 'loaded' });
+          }}
           onError={() => setState({ url, phase: 'failed' })}
         />
       )}
