@@ -18,6 +18,8 @@ export const DEBIAN_PACKAGES = [
   'fonts-stix',
   'espeak-ng',
   'sox',
+  // A sound server with a silent output, which Firefox needs to run an audio context.
+  'pulseaudio',
   'ffmpeg',
   'pocketsphinx',
   'pocketsphinx-en-us',

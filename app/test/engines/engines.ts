@@ -3,6 +3,8 @@
 // (WebKitWebDriver, classic WebDriver, on a virtual display of its own).
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Browser as PlaywrightBrowser } from 'playwright-core';
 import puppeteer from 'puppeteer-core';
@@ -21,6 +23,12 @@ export interface EnginePage {
   /** Runs the statements of `script` in the page, such as a bundled module that sets a global. */
   install(script: string): Promise<void>;
   click(selector: string): Promise<void>;
+  /** Clicks the element and answers the file chooser that opens with the file at `path`. */
+  chooseFile(selector: string, path: string): Promise<void>;
+  /** Presses the mouse button down in the middle of the element and keeps it pressed. */
+  press(selector: string): Promise<void>;
+  /** Lets go of the mouse button `press` held. */
+  release(): Promise<void>;
   /** Types `text` into the element with real key events, then presses Enter. */
   typeAndEnter(selector: string, text: string): Promise<void>;
   close(): Promise<void>;
@@ -28,6 +36,8 @@ export interface EnginePage {
 
 export interface Engine {
   readonly name: string;
+  /** The pitch in Hz of the steady tone the engine's fake microphone plays, where it plays one. */
+  readonly microphoneTone?: number;
   /** A page in a profile of its own, sharing no storage with other pages. */
   open(): Promise<EnginePage>;
   close(): Promise<void>;
@@ -56,30 +66,90 @@ interface ScriptablePage {
   click(selector: string): Promise<void>;
 }
 
+/**
+ * Makes a page's own clicks on file inputs open nothing. The drivers answer a chooser they were
+ * given no file for by cancelling it at once (WebKitWebDriver), or report a cancel before the
+ * file (Firefox over BiDi), which a user's chooser never does; with the page's own opening held
+ * back, the file the test sends is the chooser's one answer.
+ */
+const HOLD_FILE_CHOOSERS = `
+  if (!window.__kelvoraHeldChoosers) {
+    window.__kelvoraHeldChoosers = true;
+    const click = HTMLInputElement.prototype.click;
+    HTMLInputElement.prototype.click = function () {
+      if (this.type !== 'file') return click.call(this);
+    };
+  }`;
+
+/** The mouse of Playwright's and Puppeteer's pages. */
+interface ScriptableMouse {
+  move(x: number, y: number): Promise<void>;
+  down(): Promise<void>;
+  up(): Promise<void>;
+}
+
 function scriptedPage(
   page: ScriptablePage,
-  rest: Pick<EnginePage, 'typeAndEnter' | 'close'>,
+  mouse: ScriptableMouse,
+  rest: Pick<EnginePage, 'chooseFile' | 'typeAndEnter' | 'close'>,
 ): EnginePage {
+  const evaluate = <T>(fn: (...args: never[]) => T, ...args: unknown[]) =>
+    page.evaluate(call(fn, args)) as Promise<T>;
   return {
     goto: async (url) => void (await page.goto(url)),
     reload: async () => void (await page.reload()),
-    evaluate: (fn, ...args) => page.evaluate(call(fn, args)) as Promise<never>,
+    evaluate: (fn, ...args) => evaluate(fn as never, ...args) as Promise<never>,
     install: async (script) => void (await page.evaluate(`(() => { ${script}\n })()`)),
     click: (selector) => page.click(selector),
+    async press(selector) {
+      const centre = await evaluate(elementCentre, selector);
+      if (!centre) throw new Error(`Nothing on screen matches ${selector}`);
+      await mouse.move(centre.x, centre.y);
+      await mouse.down();
+    },
+    release: () => mouse.up(),
     ...rest,
   };
 }
 
+/** The middle of the first element matching `selector`, in viewport pixels, or null. */
+function elementCentre(selector: string): { x: number; y: number } | null {
+  const box = document.querySelector(selector)?.getBoundingClientRect();
+  return box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
+}
+
+/**
+ * Chromium's fake microphone and camera, allowed without a prompt: the microphone plays a beep
+ * once a second.
+ */
+export const CHROMIUM_FAKE_MEDIA = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+];
+
+/** Firefox's fake devices, allowed without a prompt: the microphone plays a steady 1 kHz tone. */
+const FIREFOX_FAKE_MEDIA = {
+  'media.navigator.streams.fake': true,
+  'media.navigator.permission.disabled': true,
+};
+
 /** Chromium with a page script run before the app's own on every load. */
 export async function chromiumEngine(name: string, initScript?: string): Promise<Engine> {
-  const browser: PlaywrightBrowser = await launchBrowser();
+  const browser: PlaywrightBrowser = await launchBrowser(CHROMIUM_FAKE_MEDIA);
   return {
     name,
     async open() {
       const context = await newContext(browser, { viewport: VIEWPORT });
       if (initScript) await context.addInitScript(initScript);
       const page = await context.newPage();
-      return scriptedPage(page, {
+      return scriptedPage(page, page.mouse, {
+        async chooseFile(selector, path) {
+          const [chooser] = await Promise.all([
+            page.waitForEvent('filechooser'),
+            page.click(selector),
+          ]);
+          await chooser.setFiles(path);
+        },
         async typeAndEnter(selector, text) {
           await page.locator(selector).pressSequentially(text);
           await page.press(selector, 'Enter');
@@ -91,6 +161,50 @@ export async function chromiumEngine(name: string, initScript?: string): Promise
   };
 }
 
+/**
+ * A PulseAudio server of our own whose only output plays nowhere. Firefox starts no audio
+ * context on a machine without a sound output (the recorder's among them); with this one it runs
+ * on the server's clock, and the player's sounds play to their end.
+ */
+async function startSoundServer(): Promise<{ server: string; stop(): Promise<void> }> {
+  const program = onPath('pulseaudio');
+  if (!program) throw new Error('No PulseAudio found: install pulseaudio');
+  const dir = await mkdtemp(join(tmpdir(), 'kelvora-sound-'));
+  const socket = join(dir, 'native');
+  const child = spawn(
+    program,
+    [
+      '--daemonize=no',
+      '--use-pid-file=no',
+      '--exit-idle-time=-1',
+      '--disable-shm=yes',
+      '-n',
+      '-L',
+      'module-null-sink',
+      '-L',
+      `module-native-protocol-unix auth-anonymous=1 socket=${socket}`,
+    ],
+    // A home and runtime folder of its own: no clash with another server of the same user.
+    { env: { ...process.env, HOME: dir, XDG_RUNTIME_DIR: dir }, stdio: 'ignore' },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill();
+    await exited;
+    await rm(dir, { recursive: true, force: true });
+  };
+  const end = Date.now() + 10_000;
+  while (!existsSync(socket)) {
+    if (child.exitCode !== null || Date.now() > end) {
+      await stop();
+      throw new Error('PulseAudio did not start');
+    }
+    // The socket appears once the server has loaded its modules.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return { server: `unix:${socket}`, stop };
+}
+
 export function firefoxPath(): string | null {
   return process.env.KELVORA_FIREFOX ?? onPath('firefox-esr', 'firefox');
 }
@@ -100,19 +214,36 @@ export async function firefoxEngine(): Promise<Engine> {
   const executablePath = firefoxPath();
   if (!executablePath)
     throw new Error('No Firefox found: install firefox-esr or set KELVORA_FIREFOX');
-  const browser = await puppeteer.launch({
-    browser: 'firefox',
-    executablePath,
-    headless: true,
-    acceptInsecureCerts: true,
-    defaultViewport: VIEWPORT,
-  });
+  const sound = await startSoundServer();
+  const browser = await puppeteer
+    .launch({
+      browser: 'firefox',
+      executablePath,
+      headless: true,
+      acceptInsecureCerts: true,
+      defaultViewport: VIEWPORT,
+      extraPrefsFirefox: FIREFOX_FAKE_MEDIA,
+      env: { ...process.env, PULSE_SERVER: sound.server },
+    })
+    .catch(async (error: unknown) => {
+      await sound.stop();
+      throw error;
+    });
   return {
     name: 'Firefox ESR',
+    microphoneTone: 1000,
     async open() {
       const context = await browser.createBrowserContext();
       const page = await context.newPage();
-      return scriptedPage(page, {
+      return scriptedPage(page, page.mouse, {
+        async chooseFile(selector, path) {
+          // As in WebKitGTK (see HOLD_FILE_CHOOSERS): an intercepted chooser reports "cancel"
+          // before its file, so the file goes to the input with no chooser opened.
+          await page.evaluate(HOLD_FILE_CHOOSERS);
+          await page.click(selector);
+          const input = await page.waitForSelector('input[type="file"]');
+          await input!.uploadFile(path);
+        },
         async typeAndEnter(selector, text) {
           await page.type(selector, text);
           await page.keyboard.press('Enter');
@@ -120,7 +251,10 @@ export async function firefoxEngine(): Promise<Engine> {
         close: () => context.close(),
       });
     },
-    close: () => browser.close(),
+    async close() {
+      await browser.close();
+      await sound.stop();
+    },
   };
 }
 
@@ -169,6 +303,19 @@ async function startXvfb(): Promise<{ display: string; stop(): Promise<void> }> 
 
 const ENTER = '\uE007';
 
+/** Asks `read` every 50 ms until it gives something, for at most 10 s. */
+async function until<T>(what: string, read: () => Promise<T | null>): Promise<T> {
+  const end = Date.now() + 10_000;
+  for (;;) {
+    const value = await read();
+    if (value !== null) return value;
+    if (Date.now() > end) throw new Error(`Waited for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+/** The key WebDriver names element references with. */
+const ELEMENT = 'element-6066-11e4-a52e-4f735466cecf';
+
 /**
  * WebKitGTK through WebKitWebDriver. The driver holds one session at a time, and a session keeps
  * no storage after it ends: each page is a session of its own, and a reload stays inside it.
@@ -190,7 +337,15 @@ export async function webkitEngine(): Promise<Engine> {
       const session = await WebDriverSession.start(driver.url, {
         browserName: 'MiniBrowser',
         acceptInsecureCerts: true,
-        'webkitgtk:browserOptions': { binary, args: ['--automation'] },
+        // MiniBrowser takes WebKit's settings as options: capture through the mock devices.
+        'webkitgtk:browserOptions': {
+          binary,
+          args: [
+            '--automation',
+            '--enable-media-stream=true',
+            '--enable-mock-capture-devices=true',
+          ],
+        },
       });
       await session.command('POST', '/timeouts', { script: 60_000 });
       await session.command('POST', '/window/rect', VIEWPORT);
@@ -214,6 +369,44 @@ export async function webkitEngine(): Promise<Engine> {
           void (await session.command('POST', '/execute/sync', { script, args: [] })),
         async click(selector) {
           await session.command('POST', `/element/${await session.element(selector)}/click`, {});
+        },
+        async press(selector) {
+          const element = await session.element(selector);
+          await session.command('POST', '/actions', {
+            actions: [
+              {
+                type: 'pointer',
+                id: 'mouse',
+                parameters: { pointerType: 'mouse' },
+                actions: [
+                  { type: 'pointerMove', origin: { [ELEMENT]: element }, x: 0, y: 0 },
+                  { type: 'pointerDown', button: 0 },
+                ],
+              },
+            ],
+          });
+        },
+        async release() {
+          await session.command('POST', '/actions', {
+            actions: [
+              {
+                type: 'pointer',
+                id: 'mouse',
+                parameters: { pointerType: 'mouse' },
+                actions: [{ type: 'pointerUp', button: 0 }],
+              },
+            ],
+          });
+        },
+        async chooseFile(selector, path) {
+          // Sending the file to the chooser's input opens the chooser again, and the driver
+          // answers it with the file.
+          await session.command('POST', '/execute/sync', { script: HOLD_FILE_CHOOSERS, args: [] });
+          await session.command('POST', `/element/${await session.element(selector)}/click`, {});
+          const input = await until('the file chooser', () =>
+            session.element('input[type="file"]').catch(() => null),
+          );
+          await session.command('POST', `/element/${input}/value`, { text: path });
         },
         async typeAndEnter(selector, text) {
           const element = await session.element(selector);

@@ -13,10 +13,11 @@ import { NAME_QUESTION, NETWORK_ERROR_TEXT } from '../../src/provider/ui_texts';
 import type { Inspected } from '../browser/sign_up_inspect.page';
 import { bundleScript } from '../support/page_bundle';
 import type { Engine, EnginePage } from './engines';
+import { MEDIA_CASES } from './media_cases';
 
 export interface EngineCase {
   name: string;
-  run(page: EnginePage, service: TestService): Promise<void>;
+  run(page: EnginePage, service: TestService, engine: Engine): Promise<void>;
 }
 
 const WAIT_MS = 30_000;
@@ -212,7 +213,7 @@ const firstRunAndSignUp: EngineCase = {
 };
 
 /** Every flow each engine runs. */
-export const ENGINE_CASES: EngineCase[] = [firstRunAndSignUp];
+export const ENGINE_CASES: EngineCase[] = [firstRunAndSignUp, ...MEDIA_CASES];
 
 /** Runs every case of ENGINE_CASES in the engine `start` gives, against one real service. */
 export function describeEngine(name: string, start: () => Promise<Engine>): void {
@@ -236,7 +237,7 @@ export function describeEngine(name: string, start: () => Promise<Engine>): void
       it(flow.name, async () => {
         const page = await engine!.open();
         try {
-          await flow.run(page, service!);
+          await flow.run(page, service!, engine!);
         } finally {
           await page.close();
         }

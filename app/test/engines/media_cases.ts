@@ -1,0 +1,317 @@
+// The flows that take media from the device: a spoken question through the browser's fake
+// microphone, and a picture picked from the gallery, cropped and sent.
+import { createHash } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect } from 'vitest';
+import { quadrants } from '../../../service/test/attachment_fixtures';
+import { codeFromOutbox } from '../../../service/test/support/sign_in';
+import type { TestService } from '../../../service/test/support/start';
+import type { EnginePage } from './engines';
+import { inspect, send, waitForScreen, waitUntil, type EngineCase } from './flow';
+
+let contacts = 0;
+
+/**
+ * Opens the chat as a registered user: the settings a finished sign-up leaves, and a session
+ * cookie the page gets itself from the mailed code (it is HttpOnly, so only a response sets it).
+ */
+export async function openRegisteredChat(page: EnginePage, service: TestService): Promise<void> {
+  const contact = `media${++contacts}-${process.pid}@example.com`;
+  // A page of the origin that runs no app.
+  await page.goto(`${service.url}/config.json`);
+  const sent = await page.evaluate(async (address: string) => {
+    const settings = {
+      is_guide_complete: true,
+      selected_language: 'en',
+      is_registered: true,
+      phone_number: address,
+    };
+    for (const [key, value] of Object.entries(settings))
+      localStorage.setItem(key, JSON.stringify(value));
+    const response = await fetch(`/otp/sendOTP?email=${encodeURIComponent(address)}`, {
+      credentials: 'include',
+    });
+    return response.status;
+  }, contact);
+  expect(sent).toBe(200);
+  const code = await codeFromOutbox(service.dataDir, contact);
+  const verified = await page.evaluate(async (value: string) => {
+    const response = await fetch(`/otp/vefifyOTP?code=${value}`, { credentials: 'include' });
+    return ((await response.json()) as { status?: unknown }).status;
+  }, code);
+  expect(verified).toBe(true);
+  await page.goto(service.url);
+  await waitForScreen(page, 'chat');
+}
+
+/** What a WAV file says of itself, and what its samples hold. */
+export interface WavFacts {
+  riff: string;
+  format: number;
+  channels: number;
+  sampleRate: number;
+  byteRate: number;
+  blockAlign: number;
+  bitsPerSample: number;
+  seconds: number;
+  /** Largest sample, as a fraction of full scale. */
+  peak: number;
+  /** Rising zero crossings per second over the loud stretches: the pitch of a steady tone. */
+  pitch: number;
+}
+
+/** Reads a 16-bit PCM WAV: its header fields and a summary of its samples. */
+export function wavFacts(bytes: Uint8Array): WavFacts {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const text = (at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
+  let at = 12;
+  let fmt = -1;
+  let data = -1;
+  let dataBytes = 0;
+  while (at + 8 <= bytes.length) {
+    const size = view.getUint32(at + 4, true);
+    if (text(at) === 'fmt ') fmt = at + 8;
+    if (text(at) === 'data') {
+      data = at + 8;
+      dataBytes = Math.min(size, bytes.length - data);
+      break;
+    }
+    at += 8 + size + (size % 2);
+  }
+  if (fmt < 0 || data < 0) throw new Error('Not a WAV file with a format and a data chunk');
+  const sampleRate = view.getUint32(fmt + 4, true);
+  const samples = new Int16Array(Math.floor(dataBytes / 2));
+  for (let i = 0; i < samples.length; i++) samples[i] = view.getInt16(data + 2 * i, true);
+  let peak = 0;
+  for (const sample of samples) peak = Math.max(peak, Math.abs(sample));
+  // Crossings counted only where the sound is loud, so pauses between beeps do not count.
+  const loud = (peak / 4) | 0;
+  let crossings = 0;
+  let loudSamples = 0;
+  const window = 160;
+  for (let start = 0; start + window <= samples.length; start += window) {
+    let max = 0;
+    for (let i = start; i < start + window; i++) max = Math.max(max, Math.abs(samples[i]));
+    if (max < loud) continue;
+    loudSamples += window;
+    for (let i = start + 1; i < start + window; i++)
+      if (samples[i - 1] < 0 && samples[i] >= 0) crossings++;
+  }
+  return {
+    riff: text(0) + text(8),
+    format: view.getUint16(fmt, true),
+    channels: view.getUint16(fmt + 2, true),
+    sampleRate,
+    byteRate: view.getUint32(fmt + 8, true),
+    blockAlign: view.getUint16(fmt + 12, true),
+    bitsPerSample: view.getUint16(fmt + 14, true),
+    seconds: dataBytes / view.getUint32(fmt + 8, true),
+    peak: peak / 32768,
+    pitch: loudSamples === 0 ? 0 : (crossings * sampleRate) / loudSamples,
+  };
+}
+
+const MICROPHONE = '[aria-label="Hold to record"]';
+const voiceButton = (side: 'user' | 'assistant') => `[data-side="${side}"] .kv-voice-button`;
+
+/** The accessible names of the voice buttons on one side of the chat. */
+function voiceLabels(selector: string): string[] {
+  return [...document.querySelectorAll(selector)].map((b) => b.getAttribute('aria-label') ?? '');
+}
+
+function matches(selector: string): number {
+  return document.querySelectorAll(selector).length;
+}
+
+function recordingShown(): boolean {
+  return document.querySelector('[role="img"][aria-label="Recording"]') !== null;
+}
+
+/** True once the page's clock has passed `until` (from `performance.now`). */
+function clockPassed(until: number): boolean {
+  return performance.now() >= until;
+}
+
+/** How long the button is held, in seconds. */
+const HOLD_SECONDS = 2.5;
+
+/**
+ * A spoken question: the engine's fake microphone plays a tone, not words, so the service's
+ * recogniser is replaced for the flow by one that keeps what it received and hears the phrase.
+ */
+export const spokenQuestion: EngineCase = {
+  name: 'a spoken question through the fake microphone: a 16 kHz mono WAV, a spoken answer that plays',
+  async run(page, service, engine) {
+    const speech = service.app.capabilities.speech;
+    const real = speech.stt;
+    const received: Buffer[] = [];
+    speech.stt = {
+      name: 'kept',
+      transcribe: async (wav) => (received.push(wav), 'what is two plus three'),
+    };
+    try {
+      await openRegisteredChat(page, service);
+      await waitUntil(page, 'the microphone button', (n) => n === 1, matches, MICROPHONE);
+      await page.press(MICROPHONE);
+      await waitUntil(page, 'the recording look', (shown) => shown, recordingShown);
+      const until = await page.evaluate(
+        (seconds: number) => performance.now() + seconds * 1000,
+        HOLD_SECONDS,
+      );
+      await waitUntil(page, 'the end of the hold', (passed) => passed, clockPassed, until);
+      await page.release();
+      await waitUntil(page, 'the recording look to go', (shown) => !shown, recordingShown);
+
+      for (const side of ['user', 'assistant'] as const)
+        await waitUntil(
+          page,
+          `the ${side}'s voice message`,
+          (n) => n === 1,
+          matches,
+          voiceButton(side),
+        );
+      expect(received).toHaveLength(1);
+      // What the service got is the very file the app keeps for the voice message.
+      const stored = await inspect(page);
+      const kept = stored.records.flatMap((record, i) =>
+        record.isMe && record.mediaPath?.endsWith('.wav') ? [stored.digests[i]] : [],
+      );
+      expect(kept).toEqual([createHash('sha256').update(received[0]).digest('hex')]);
+      const facts = wavFacts(received[0]);
+      expect(facts).toMatchObject({
+        riff: 'RIFFWAVE',
+        format: 1,
+        channels: 1,
+        sampleRate: 16_000,
+        byteRate: 32_000,
+        blockAlign: 2,
+        bitsPerSample: 16,
+      });
+      // As long as the press (less the recorder's start), and not silence.
+      expect(facts.seconds).toBeGreaterThan(HOLD_SECONDS - 1.5);
+      expect(facts.seconds).toBeLessThan(HOLD_SECONDS + 1.5);
+      expect(facts.peak).toBeGreaterThan(0.01);
+      // A tone keeps its pitch only when the samples are played back at the rate they were taken.
+      if (engine.microphoneTone) expect(facts.pitch / engine.microphoneTone).toBeCloseTo(1, 1);
+
+      // The spoken answer plays to its end, and its button shows "Play" again by itself.
+      await page.click(voiceButton('assistant'));
+      await waitUntil(
+        page,
+        'the answer playing',
+        (l) => l[0] === 'Pause',
+        voiceLabels,
+        voiceButton('assistant'),
+      );
+      await waitUntil(
+        page,
+        'the answer played to its end',
+        (l) => l[0] === 'Play',
+        voiceLabels,
+        voiceButton('assistant'),
+      );
+      // So does the recording.
+      await page.click(voiceButton('user'));
+      await waitUntil(
+        page,
+        'the recording playing',
+        (l) => l[0] === 'Pause',
+        voiceLabels,
+        voiceButton('user'),
+      );
+      await waitUntil(
+        page,
+        'the recording played to its end',
+        (l) => l[0] === 'Play',
+        voiceLabels,
+        voiceButton('user'),
+      );
+    } finally {
+      speech.stt = real;
+    }
+  },
+};
+
+/** Marks the aspect choice of the cropper labelled `label`, so that it can be clicked. */
+function markAspect(label: string): boolean {
+  const choice = [...document.querySelectorAll('.kv-cropper [role="radio"]')].find(
+    (element) => element.textContent?.trim() === label,
+  );
+  choice?.setAttribute('data-engine-aspect', label);
+  return choice !== undefined;
+}
+
+/** Pictures of `selector` that have loaded and have pixels. */
+function loadedPictures(selector: string): number {
+  return [...document.querySelectorAll<HTMLImageElement>(selector)].filter(
+    (img) => img.complete && img.naturalWidth > 0,
+  ).length;
+}
+
+/** The texts of the assistant's bubbles. */
+function assistantTexts(): string[] {
+  return [...document.querySelectorAll<HTMLElement>('[data-side="assistant"]')].map(
+    (bubble) => bubble.innerText,
+  );
+}
+
+/**
+ * A picture from the gallery: the chooser of the attach menu's second entry, the cropper at a
+ * square, the preview, then the question with the picture, which the service describes.
+ */
+export const pictureFromGallery: EngineCase = {
+  name: 'a gallery picture picked, cropped square, previewed and sent with a question',
+  async run(page, service) {
+    const dir = await mkdtemp(join(tmpdir(), 'kelvora-picture-'));
+    try {
+      const picture = join(dir, 'holiday.jpg');
+      await writeFile(picture, await quadrants(1200, 900));
+      await openRegisteredChat(page, service);
+      await page.click('button[aria-label="Attach"]');
+      const gallery = '[role="menu"][aria-label="Attach"] [role="menuitem"]:nth-of-type(2)';
+      await waitUntil(page, 'the attach menu', (n) => n === 1, matches, gallery);
+      await page.chooseFile(gallery, picture);
+
+      await waitUntil(
+        page,
+        'the cropper',
+        (n) => n === 1,
+        matches,
+        '.kv-cropper[data-ready="true"]',
+      );
+      expect(await page.evaluate(markAspect, 'Square')).toBe(true);
+      await page.click('[data-engine-aspect="Square"]');
+      await page.click('.kv-cropper-done');
+      await waitUntil(page, 'the cropper to close', (n) => n === 0, matches, '.kv-cropper');
+      const previewed = '[data-testid="file-preview-widget"] img[alt="The picked image"]';
+      await waitUntil(page, 'the preview', (n) => n === 1, loadedPictures, previewed);
+
+      await send(page, 'Describe it');
+      const texts = await waitUntil(
+        page,
+        'the description',
+        (t) => t.some((text) => text.includes('holiday.jpg')),
+        assistantTexts,
+      );
+      const described = texts.find((text) => text.includes('holiday.jpg')) ?? '';
+      // Cropped square, no larger than the picture, decoded by the service.
+      const [, width, height] = /(\d+) × (\d+) pixels/.exec(described) ?? [];
+      expect(Number(width)).toBeGreaterThan(0);
+      expect(Number(width)).toBeLessThanOrEqual(900);
+      expect(height).toBe(width);
+      await waitUntil(
+        page,
+        'the picture in the question',
+        (n) => n >= 1,
+        loadedPictures,
+        '[data-side="user"] img.kv-picture',
+      );
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  },
+};
+
+export const MEDIA_CASES: EngineCase[] = [spokenQuestion, pictureFromGallery];
