@@ -10,6 +10,8 @@ import {
   type TestService,
 } from '../../../service/test/support/start';
 import { PHONE, WIDE, launchBrowser } from '../support/browser';
+import { SIGN_UP_TEXTS } from '../../src/provider/sign_up';
+import { NETWORK_ERROR_TEXT } from '../../src/provider/ui_texts';
 import { openChat, record, storedRecords } from './chat_screen_support';
 
 const PHRASE = 'what is two plus three';
@@ -234,6 +236,35 @@ describe.each([
     await expect.poll(() => mine.getAttribute('aria-label')).toBe('Play');
     await page.mouse.up();
     await wave(page).waitFor({ state: 'detached' });
+  });
+});
+
+describe('a spoken question after the session cookie is gone', () => {
+  it('leads to the sign-in dialogue in the chat and asks no question', async () => {
+    const { context, page } = await openVoiceChat(PHONE);
+    try {
+      const asked: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/kelvoraAI')) asked.push(request.url());
+      });
+      await context.clearCookies();
+      const refused = page.waitForResponse((r) => r.url().includes('/speech-to-text-web/'));
+      await pressMicrophone(page);
+      await wave(page).waitFor();
+      await holdForTwoLoops(page);
+      await page.mouse.up();
+      expect((await refused).status()).toBe(401);
+      await page.getByText(SIGN_UP_TEXTS.signedOut).waitFor();
+      await page.waitForFunction(() => document.querySelector('.kv-waiting') === null);
+      const stored = await storedRecords(context, service);
+      expect(stored.map((r) => r.message)).not.toContain(NETWORK_ERROR_TEXT);
+      expect(stored.filter((r) => !r.isMe && r.userInputType === 'audio')).toEqual([]);
+      expect(await voiceButtons(page, 'assistant').count()).toBe(0);
+      expect(asked).toEqual([]);
+      expect(await liveTracks(page)).toBe(0);
+    } finally {
+      await context.close();
+    }
   });
 });
 
