@@ -121,6 +121,26 @@ function voiceLabels(selector: string): string[] {
   return [...document.querySelectorAll(selector)].map((b) => b.getAttribute('aria-label') ?? '');
 }
 
+/** Plays the voice message of `side` and waits until it has played to its end. */
+async function playsToItsEnd(page: EnginePage, side: 'user' | 'assistant'): Promise<void> {
+  const button = voiceButton(side);
+  await page.click(button);
+  await waitUntil(
+    page,
+    `the ${side}'s message playing`,
+    (l) => l[0] === 'Pause',
+    voiceLabels,
+    button,
+  );
+  await waitUntil(
+    page,
+    `the ${side}'s message played`,
+    (l) => l[0] === 'Play',
+    voiceLabels,
+    button,
+  );
+}
+
 function matches(selector: string): number {
   return document.querySelectorAll(selector).length;
 }
@@ -196,38 +216,10 @@ export const spokenQuestion: EngineCase = {
       // A tone keeps its pitch only when the samples are played back at the rate they were taken.
       if (engine.microphoneTone) expect(facts.pitch / engine.microphoneTone).toBeCloseTo(1, 1);
 
-      // The spoken answer plays to its end, and its button shows "Play" again by itself.
-      await page.click(voiceButton('assistant'));
-      await waitUntil(
-        page,
-        'the answer playing',
-        (l) => l[0] === 'Pause',
-        voiceLabels,
-        voiceButton('assistant'),
-      );
-      await waitUntil(
-        page,
-        'the answer played to its end',
-        (l) => l[0] === 'Play',
-        voiceLabels,
-        voiceButton('assistant'),
-      );
-      // So does the recording.
-      await page.click(voiceButton('user'));
-      await waitUntil(
-        page,
-        'the recording playing',
-        (l) => l[0] === 'Pause',
-        voiceLabels,
-        voiceButton('user'),
-      );
-      await waitUntil(
-        page,
-        'the recording played to its end',
-        (l) => l[0] === 'Play',
-        voiceLabels,
-        voiceButton('user'),
-      );
+      // The spoken answer plays to its end, and its button shows "Play" again by itself; so
+      // does the recording.
+      await playsToItsEnd(page, 'assistant');
+      await playsToItsEnd(page, 'user');
     } finally {
       speech.stt = real;
     }
@@ -297,7 +289,7 @@ export const pictureFromGallery: EngineCase = {
       );
       const described = texts.find((text) => text.includes('holiday.jpg')) ?? '';
       // Cropped square, no larger than the picture, decoded by the service.
-      const [, width, height] = /(\d+) × (\d+) pixels/.exec(described) ?? [];
+      const [, width, height] = /a JPEG image of (\d+) × (\d+) pixels/.exec(described) ?? [];
       expect(Number(width)).toBeGreaterThan(0);
       expect(Number(width)).toBeLessThanOrEqual(900);
       expect(height).toBe(width);
