@@ -226,6 +226,19 @@ export const spokenQuestion: EngineCase = {
   },
 };
 
+/** Keeps what the page warns about from now on, for `keptWarnings`. */
+const KEEP_WARNINGS = `
+  window.__kelvoraWarnings = [];
+  const warn = console.warn.bind(console);
+  console.warn = (...args) => {
+    window.__kelvoraWarnings.push(args.map(String).join(' '));
+    warn(...args);
+  };`;
+
+function keptWarnings(): string[] {
+  return (window as unknown as { __kelvoraWarnings: string[] }).__kelvoraWarnings;
+}
+
 /** Marks the aspect choice of the cropper labelled `label`, so that it can be clicked. */
 function markAspect(label: string): boolean {
   const choice = [...document.querySelectorAll('.kv-cropper [role="radio"]')].find(
@@ -261,6 +274,7 @@ export const pictureFromGallery: EngineCase = {
       const picture = join(dir, 'holiday.jpg');
       await writeFile(picture, await quadrants(1200, 900));
       await openRegisteredChat(page, service);
+      await page.install(KEEP_WARNINGS);
       await page.click('button[aria-label="Attach"]');
       const gallery = '[role="menu"][aria-label="Attach"] [role="menuitem"]:nth-of-type(2)';
       await waitUntil(page, 'the attach menu', (n) => n === 1, matches, gallery);
@@ -280,6 +294,11 @@ export const pictureFromGallery: EngineCase = {
       const previewed = '[data-testid="file-preview-widget"] img[alt="The picked image"]';
       await waitUntil(page, 'the preview', (n) => n === 1, loadedPictures, previewed);
 
+      // Every engine here has OffscreenCanvas with JPEG output in workers: the decoding and the
+      // crop stayed off the page.
+      expect(
+        (await page.evaluate(keptWarnings)).filter((text) => text.includes('image worker')),
+      ).toEqual([]);
       await send(page, 'Describe it');
       const texts = await waitUntil(
         page,
