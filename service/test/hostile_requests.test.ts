@@ -163,7 +163,7 @@ const FUZZ_SEED = Number(process.env.KELVORA_FUZZ_SEED ?? 20261220);
 
 describe('fuzzed requests over HTTP/1.1 and HTTP/2', () => {
   test(
-    `${FUZZ_REQUESTS} requests end no process, get no 5xx, and all but malformed HTTP/2 ones an answer`,
+    `${FUZZ_REQUESTS} requests end no process, get no 5xx, and all but malformed HTTP/2 ones a status`,
     async () => {
       let h2: ClientHttp2Session | null = null;
       const statuses = new Map<string, number>();
@@ -188,8 +188,8 @@ describe('fuzzed requests over HTTP/1.1 and HTTP/2', () => {
           fc.asyncProperty(fuzzedRequest, async (request) => {
             const { status, resetCode } = await send(request);
             // HTTP/2 makes a request whose content-length differs from its body malformed, and
-            // the protocol layer resets it before the service sees it. Any other reset is a
-            // request the service could have answered.
+            // the protocol layer resets it before the service sees it. Every other request, on
+            // either protocol, can be answered with a status, however broken it is.
             const malformed = request.protocol === 'h2' && contentLengthDisagrees(request);
             const key =
               status !== null
@@ -201,7 +201,7 @@ describe('fuzzed requests over HTTP/1.1 and HTTP/2', () => {
             if (status !== null && status >= 500 && status !== 501) {
               failures.push({ request, status });
             }
-            if (status === null && request.protocol === 'h2' && !malformed) {
+            if (status === null && !malformed) {
               failures.push({ request, status });
             }
             return service.exited() === null;
@@ -217,7 +217,7 @@ describe('fuzzed requests over HTTP/1.1 and HTTP/2', () => {
       console.log(
         `fuzz: ${FUZZ_REQUESTS} requests (seed ${FUZZ_SEED}), ` +
           `${service.exited() === null ? 0 : 1} process exits, ${fives} × 5xx, ` +
-          `${unanswered} well-formed HTTP/2 requests unanswered; ` +
+          `${unanswered} unanswered besides malformed HTTP/2 ones; ` +
           [...statuses]
             .sort()
             .map(([key, count]) => `${key}: ${count}`)

@@ -28,18 +28,30 @@ export function answerClientError(
         ? ['431 Request Header Fields Too Large', 'The request head is too large.']
         : ['400 Bad Request', 'The request is malformed.'];
   this.log.debug({ code: error.code }, 'a request could not be parsed');
+  // A request read before the broken bytes may have an answer under way on this socket (Node's
+  // own field, which its default handler reads too): one whose head is out is let finish alone.
+  const inFlight = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
   const body = JSON.stringify({ error: message });
-  if (socket.writable) {
-    socket.write(
-      rawAnswerHead(status, {
-        'content-type': 'application/json; charset=utf-8',
-        'content-length': Buffer.byteLength(body),
-        connection: 'close',
-      }) + body,
-    );
-  }
-  socket.destroy(error);
+  const answer =
+    socket.writable && !inFlight?.headersSent
+      ? rawAnswerHead(status, {
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': Buffer.byteLength(body),
+          connection: 'close',
+        }) + body
+      : undefined;
+  // Ended, not destroyed: destroying drops what is still queued (an interim "100 Continue", an
+  // earlier answer), and the client would get no answer at all. A peer that never closes its
+  // side is cut off soon after.
+  if (answer === undefined) socket.end();
+  else socket.end(answer);
+  const linger = setTimeout(() => socket.destroy(), CLIENT_ERROR_LINGER_MS);
+  linger.unref();
+  socket.once('close', () => clearTimeout(linger));
 }
+
+/** How long a connection whose request could not be parsed stays open for its answer to leave. */
+const CLIENT_ERROR_LINGER_MS = 2_000;
 
 /** Seconds a client waits before asking again when an answer does not say (429, 503). */
 const DEFAULT_RETRY_AFTER_SECONDS = 5;
