@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SESSION_COOKIE } from '../src/auth/index';
 import { signInForTests } from './support/sign_in';
 import { startService, trustTestCertificates, type TestService } from './support/start';
 
@@ -53,7 +54,7 @@ describe('who may read a feed', () => {
 
   it.each([
     ['no session', () => ({}), 401],
-    ['a forged session', () => ({ cookie: '__Host-kelvora-session=forged' }), 401],
+    ['a forged session', () => ({ cookie: `${SESSION_COOKIE}=forged` }), 401],
     ["another contact's session", () => ({ cookie: bob }), 403],
     ['a page of another site', () => ({ cookie: ann, origin: 'https://evil.example' }), 403],
   ])('refuses %s', async (_name, headers, status) => {

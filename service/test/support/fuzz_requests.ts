@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { SESSION_COOKIE } from '../../src/auth/index';
 
 /** One request the fuzzer sends: its bytes over HTTP/1.1, or its parts over HTTP/2. */
 export interface FuzzedRequest {
@@ -233,7 +234,7 @@ const extraHeaders = fc.array(
     fc.constant<[string, string]>(['origin', 'null']),
     fc.constant<[string, string]>(['last-event-id', '-1']),
     fc.constant<[string, string]>(['last-event-id', '99999999999999999999']),
-    fc.constant<[string, string]>(['cookie', '__Host-kelvora-session=%%%; a=b']),
+    fc.constant<[string, string]>(['cookie', `${SESSION_COOKIE}=%%%; a=b`]),
     fc.constant<[string, string]>(['accept-encoding', 'gzip, br, *']),
     fc.constant<[string, string]>(['range', 'bytes=5-1,0-']),
     fc.constant<[string, string]>(['x-forwarded-for', '::1, 999.1.1.1']),
