@@ -23,12 +23,12 @@ function onboardingFolder(languageCode: string): 'french' | 'dutch' | 'english' 
 
 /** The picture of page `page` (1 to 7) for a language. */
 /** The words drawn in a page's picture, as its alternative text. */
-export function onboardingCaption(languageCode: string, page: number): string {
+function onboardingCaption(languageCode: string, page: number): string {
   const caption = captions[onboardingFolder(languageCode)][page - 1];
   return caption ? `${caption.title}. ${caption.lines.join(' ')}` : '';
 }
 
-export function onboardingPicture(languageCode: string, page: number): string {
+function onboardingPicture(languageCode: string, page: number): string {
   return 'assets/' + onboardingFolder(languageCode) + '/' + page + '.png';
 }
 
