@@ -148,8 +148,7 @@ describe('requests that once ended the service or failed inside it', () => {
 
 /**
  * Fuzzed requests; `npm run fuzz` sends more of them with a seed of its own. Deliberate answers of
- * 5xx are none here: the scripted engine's "/fail" is not among the generated questions, and the
- * speech endpoints not built yet answer 501, which is no failure.
+ * 5xx are none here: the scripted engine's "/fail" is not among the generated questions.
  */
 /** True when the HTTP/2 form of the request says a content-length its body does not have. */
 function contentLengthDisagrees(request: FuzzedRequest): boolean {
@@ -198,7 +197,7 @@ describe('fuzzed requests over HTTP/1.1 and HTTP/2', () => {
                   ? 'h2 reset for a content-length unlike the body'
                   : `${request.protocol} closed${resetCode === undefined ? '' : ` (reset ${resetCode})`}`;
             statuses.set(key, (statuses.get(key) ?? 0) + 1);
-            if (status !== null && status >= 500 && status !== 501) {
+            if (status !== null && status >= 500) {
               failures.push({ request, status });
             }
             if (status === null && !malformed) {
