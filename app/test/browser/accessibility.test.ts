@@ -232,6 +232,8 @@ describe('reply and delete without a swipe', () => {
     });
     try {
       const text = (await reveal(page, 0)).getByText('hold me');
+      // Measured once the picture below has its size: loading, it moves the text away.
+      await page.locator('.kv-image[data-state="loaded"]').waitFor();
       const box = (await text.boundingBox())!;
       await touchHold(page, { x: box.x + 10, y: box.y + box.height / 2 }, 800);
       const pane = item(page, 0).locator('.kv-swipe-pane');
