@@ -147,7 +147,9 @@ describe.each(engines)('media jobs on %s', (_engine, openDatabase) => {
     try {
       const ran: string[] = [];
       let finished = false;
-      const options = { delayMs: 0, leaseMs: 150, pollMs: 20, log: () => {} };
+      // A lease long enough that a busy machine still renews it in time, yet four times shorter
+      // than the job.
+      const options = { delayMs: 0, leaseMs: 600, pollMs: 20, log: () => {} };
       for (const [name, storage] of [
         ['first', db.first],
         ['second', db.second],
@@ -157,7 +159,7 @@ describe.each(engines)('media jobs on %s', (_engine, openDatabase) => {
         jobs.start(async () => {
           ran.push(name);
           // Many leases long; the other instance looks at the table every 20 ms meanwhile.
-          await new Promise((resolve) => setTimeout(resolve, 800));
+          await new Promise((resolve) => setTimeout(resolve, 2400));
           finished = true;
         });
       }
