@@ -17,12 +17,19 @@ interface Output {
 }
 
 async function bundle(projectRoot: string, configFile: string | false): Promise<Output> {
-  const result = await build({
-    root: projectRoot,
-    configFile,
-    logLevel: 'silent',
-    build: { write: false, sourcemap: false, outDir: join(projectRoot, 'dist-bench') },
-  });
+  // Written to disk: the offline shell's worker is generated from the files the build wrote.
+  const outDir = await mkdtemp(join(root, 'bench', '.bundle-'));
+  let result: Awaited<ReturnType<typeof build>>;
+  try {
+    result = await build({
+      root: projectRoot,
+      configFile,
+      logLevel: 'silent',
+      build: { sourcemap: false, outDir, emptyOutDir: true },
+    });
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
   const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
   const chunks = new Map<string, Rollup.OutputChunk>();
   const assets: Rollup.OutputAsset[] = [];
