@@ -136,11 +136,10 @@ async function onSnapshot(
   if (links.length > 0) {
     // Marked before the records are appended: a run that ends between their store and the new
     // position finds them in its history instead of showing them twice.
-    await provider.platform.feedCursors.write(live.key, {
-      version: live.version,
-      links: [...live.delivered],
-      pending: links,
-    });
+    // Without the mark the media still come; only a repeat after such a restart is possible.
+    await provider.platform.feedCursors
+      .write(live.key, { version: live.version, links: [...live.delivered], pending: links })
+      .catch((error: unknown) => console.warn('The feed position could not be marked:', error));
   }
   const stored: Promise<void>[] = [];
   for (const link of links) {
