@@ -20,16 +20,10 @@ import {
 } from '../service/test/support/start';
 import { launchBrowser } from '../app/test/support/browser';
 import { bundleScript } from '../app/test/support/page_bundle';
-import { bundleHarness, serveHarness } from './harness_page';
+import { BENCH_PHONE as SIZE, bundleHarness, serveHarness } from './harness_page';
 
 const root = new URL('..', import.meta.url).pathname;
 const appRoot = join(root, 'app');
-const SIZE = {
-  viewport: { width: 412, height: 915 },
-  isMobile: true,
-  hasTouch: true,
-  deviceScaleFactor: 2,
-};
 const RUNS = 5;
 
 /** What the harness page offers, as `bench()` inside page functions. */

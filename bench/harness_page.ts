@@ -5,6 +5,14 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { build, type Rolldown } from 'vite';
 
+/** The phone the page benchmarks measure on: a large Android phone, touch, 2× pixels. */
+export const BENCH_PHONE = {
+  viewport: { width: 412, height: 915 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2,
+};
+
 /** The page `app/test/browser/<page>` with its styles, bundled as production code. */
 export async function bundleHarness(
   appRoot: string,

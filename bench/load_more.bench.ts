@@ -13,16 +13,10 @@ import {
 } from '../service/test/support/start';
 import { launchBrowser } from '../app/test/support/browser';
 import { bundleScript } from '../app/test/support/page_bundle';
-import { bundleHarness, serveHarness } from './harness_page';
+import { BENCH_PHONE as SIZE, bundleHarness, serveHarness } from './harness_page';
 
 const root = new URL('..', import.meta.url).pathname;
 const appRoot = join(root, 'app');
-const SIZE = {
-  viewport: { width: 412, height: 915 },
-  isMobile: true,
-  hasTouch: true,
-  deviceScaleFactor: 2,
-};
 /** Stored records: enough for 5,000 loaded and then the measured presses. */
 const STORED = 5_200;
 const LOADED = 5_000;

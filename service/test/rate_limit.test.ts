@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { createRateLimits, type RateLimits } from '../src/auth/index';
 import { createDatabaseRateLimits } from '../src/auth/rate_limit_database';
-import { openStorage } from '../src/storage/index';
+import { openStorage, type Storage } from '../src/storage/index';
 import { openPostgresForTest, startTestPostgres, type TestPostgres } from './support/postgres';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -16,34 +16,24 @@ let clock = 1_000_000;
 const now = () => clock;
 let postgres: Promise<TestPostgres | null> | null = null;
 
+/** One limit set on a throwaway embedded database, standing for both instances. */
+async function onEmbedded(
+  create: (storage: Storage, now: () => number) => Promise<RateLimits>,
+): Promise<[RateLimits, RateLimits]> {
+  const dir = await mkdtemp(join(tmpdir(), 'kelvora-limits-'));
+  const storage = await openStorage({ dataDir: dir, databaseUrl: null });
+  cleanups.push(async () => {
+    await storage.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+  const limits = await create(storage, now);
+  return [limits, limits];
+}
+
 /** [where, two limit sets as two instances would have them; null: not available here] */
 const places: [string, () => Promise<[RateLimits, RateLimits] | null>][] = [
-  [
-    'memory',
-    async () => {
-      const dir = await mkdtemp(join(tmpdir(), 'kelvora-limits-'));
-      const storage = await openStorage({ dataDir: dir, databaseUrl: null });
-      cleanups.push(async () => {
-        await storage.close();
-        await rm(dir, { recursive: true, force: true });
-      });
-      const limits = await createRateLimits(storage, now);
-      return [limits, limits];
-    },
-  ],
-  [
-    'the database',
-    async () => {
-      const dir = await mkdtemp(join(tmpdir(), 'kelvora-limits-'));
-      const storage = await openStorage({ dataDir: dir, databaseUrl: null });
-      cleanups.push(async () => {
-        await storage.close();
-        await rm(dir, { recursive: true, force: true });
-      });
-      const limits = await createDatabaseRateLimits(storage, now);
-      return [limits, limits];
-    },
-  ],
+  ['memory', () => onEmbedded(createRateLimits)],
+  ['the database', () => onEmbedded(createDatabaseRateLimits)],
   [
     'PostgreSQL, two instances',
     async () => {

@@ -40,7 +40,7 @@ const sizes = [
 ] as const;
 
 /**
- * Rules whose findings come from what the app's specification fixes, each with the reason. Every
+ * Rules whose findings come from choices of Kelvora's own design, each with the reason. Every
  * other serious or critical finding fails the scan.
  */
 const FIXED_BY_THE_DESIGN: Record<string, string> = {};
