@@ -2,33 +2,19 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { MEDIA_LATER_TEXT } from '../../src/provider/answers';
 import { NAME_QUESTION } from '../../src/provider/ui_texts';
-import { QUOTES } from '../../../service/src/quotes/index';
 import { codeFromOutbox } from '../../../service/test/support/sign_in';
 import { startService } from '../../../service/test/support/start';
 import { PHONE, WIDE, newContext } from '../support/browser';
 import { waitForScreen } from '../support/first_run';
 import { inspectStored } from '../support/stored';
 import { useServiceAndBrowser } from '../support/suite';
+import { send, storedQuotes, waitForQuote, waitForText } from './sign_up_support';
 
 // The service listens on every interface as `npm start` does, and prints https://localhost:PORT
 // first; the browser opens it at other loopback addresses, each an origin of its own.
 const suite = useServiceAndBrowser(() =>
   startService({ env: { KELVORA_HOST: '::', KELVORA_MEDIA_DELAY_MS: '100' } }),
 );
-
-/** Waits until the page shows `text` (blanks folded). */
-async function waitForText(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (wanted) => document.body.innerText.replace(/\s+/g, ' ').includes(wanted),
-    text.replace(/\s+/g, ' ').trim(),
-  );
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  const field = page.getByRole('textbox', { name: 'Question' });
-  await field.fill(text);
-  await field.press('Enter');
-}
 
 /** Every request the profile made over the network, and the media files it fetched. */
 function watchRequests(context: BrowserContext) {
@@ -48,13 +34,6 @@ function watchRequests(context: BrowserContext) {
     if (url.pathname.startsWith('/media/') && response.status() === 200) seen.media.add(url.href);
   });
   return seen;
-}
-
-async function waitForQuote(page: Page): Promise<void> {
-  await page.waitForFunction(
-    (quotes) => quotes.some((quote) => document.body.innerText.includes(quote)),
-    [...QUOTES],
-  );
 }
 
 const loadedImages = (page: Page) =>
@@ -98,19 +77,22 @@ describe.each([
       await expect.poll(() => seen.media.size, { timeout: 30_000 }).toBeGreaterThanOrEqual(5);
 
       // The history is kept: the pictures come back from the store (the feed skips what it
-      // already delivered).
+      // already delivered). Drawings the reload cut short are delivered after the greeting.
+      const quotesBefore = await storedQuotes(context, origin);
       await page.reload();
-      await waitForQuote(page);
+      await expect
+        .poll(() => storedQuotes(context, origin), { timeout: 30_000 })
+        .toBeGreaterThan(quotesBefore);
       await expect.poll(() => loadedImages(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
 
       expect(await page.evaluate(() => document.body.innerText)).not.toContain('Network Error');
       // Each picture reached the chat once, although the reloads cut deliveries short.
-      const { records } = await inspectStored(context, origin);
-      const pictures = records
-        .filter((record) => !record.isMe && record.message.startsWith(`${origin}/media/`))
-        .map((record) => record.message);
-      expect(pictures).toHaveLength(5);
-      expect(new Set(pictures).size).toBe(5);
+      const storedPictures = async () =>
+        (await inspectStored(context, origin)).records
+          .filter((record) => !record.isMe && record.message.startsWith(`${origin}/media/`))
+          .map((record) => record.message);
+      await expect.poll(storedPictures, { timeout: 30_000 }).toHaveLength(5);
+      expect(new Set(await storedPictures()).size).toBe(5);
       // Every request, media included, stayed on the address the app was opened at.
       expect([...seen.addresses]).toEqual([origin]);
       expect(seen.failed).toEqual([]);

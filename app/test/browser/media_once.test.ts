@@ -13,6 +13,7 @@ import {
   registeredContext,
   send,
   storedMedia,
+  storedQuotes,
   untilStored,
   untilTexts,
   waitForQuote,
@@ -76,9 +77,12 @@ async function untilFeedPositions(page: Page): Promise<void> {
 
 /** Loads the chat and waits until its image feed has answered, i.e. what was due has arrived. */
 async function openAndResume(page: Page): Promise<void> {
+  const greetings = await storedQuotes(page.context(), suite.service.url);
   const feed = page.waitForResponse((response) => /\/feed\/media\/.*\/image/.test(response.url()));
   await page.goto(suite.service.url);
-  await waitForQuote(page);
+  await expect
+    .poll(() => storedQuotes(page.context(), suite.service.url), { timeout: 30_000 })
+    .toBeGreaterThan(greetings);
   await feed;
 }
 

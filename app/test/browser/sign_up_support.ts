@@ -107,3 +107,13 @@ export async function waitForQuote(page: Page) {
     [...QUOTES],
   );
 }
+
+/**
+ * How many greeting quotes the app stored; each start of a registered user adds one. Media that
+ * arrive after the greeting can push it out of the part of the list that is drawn, so a start is
+ * told by its stored greeting.
+ */
+export async function storedQuotes(context: BrowserContext, origin: string): Promise<number> {
+  const { records } = await inspectStored(context, origin);
+  return records.filter((record) => !record.isMe && QUOTES.includes(record.message)).length;
+}
