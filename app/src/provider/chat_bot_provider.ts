@@ -23,7 +23,7 @@ import {
   openMessageStore,
   storeMessage,
 } from './history';
-import { listenToFirebase, listenToFirebaseVideo } from './media_feed';
+import { listenToFirebase, listenToFirebaseVideo, type MediaSubscriptions } from './media_feed';
 import {
   saveNetworkImage,
   saveNetworkVideo,
@@ -51,6 +51,7 @@ import {
   stopPlayFunc,
   stopRecorder,
   submitAudioFile,
+  type MicrophonePress,
   type RecordedFile,
 } from './voice';
 import { DEFAULT_UI_TEXTS, NAME_QUESTION, WELCOME_TEXT, splitUiTexts } from './ui_texts';
@@ -100,6 +101,17 @@ export class ChatBotProvider implements ConversationCore {
   skipFirstVideoSnapshot = true;
   /** `isWaitingForAnswer` was left set by a "done" notice: the next media delivered clear it. */
   waitingForMedia = false;
+  /** The live media subscriptions by kind; only the media feed reads and changes them. */
+  readonly mediaSubscriptions: MediaSubscriptions = new Map();
+  /** The latest long press of the microphone button, so its release reaches a starting recorder. */
+  microphonePress: MicrophonePress | null = null;
+  /** The answer player's end is watched once, from the first playback on, to clear `playingIndex`. */
+  playbackEndWatched = false;
+  /**
+   * The language a record's text is in now, once it has been translated in memory: the next
+   * translation starts from there.
+   */
+  readonly translationLanguages = new WeakMap<ChatModel, string>();
 
   private readonly listeners = new Set<() => void>();
   private version = 0;

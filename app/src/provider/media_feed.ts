@@ -6,7 +6,10 @@ import type { ConversationCore } from './core';
 
 /** What this module needs of the provider. */
 export type MediaFeedCore = ConversationCore &
-  Pick<ChatBotProvider, 'messages' | 'skipFirstImageSnapshot' | 'skipFirstVideoSnapshot'>;
+  Pick<
+    ChatBotProvider,
+    'messages' | 'mediaSubscriptions' | 'skipFirstImageSnapshot' | 'skipFirstVideoSnapshot'
+  >;
 
 type MediaKind = 'image' | 'video';
 
@@ -102,13 +105,8 @@ interface MediaSubscription {
   queue: Promise<void>;
 }
 
-const subscriptions = new WeakMap<MediaFeedCore, Map<MediaKind, MediaSubscription>>();
-
-function subscriptionsOf(provider: MediaFeedCore): Map<MediaKind, MediaSubscription> {
-  let map = subscriptions.get(provider);
-  if (!map) subscriptions.set(provider, (map = new Map()));
-  return map;
-}
+/** The live subscriptions of one provider, at most one per kind. */
+export type MediaSubscriptions = Map<MediaKind, MediaSubscription>;
 
 function docsLinks(kind: MediaKind, docs: QuerySnapshot['docs']): string[] {
   return docs.flatMap((doc) => linksOf(kind, { type: 'added', id: doc.id, data: doc.data }));
@@ -180,7 +178,7 @@ function listen(provider: MediaFeedCore, kind: MediaKind): void {
       `Cannot receive generated ${kind}s: the setting "phone_number" is not set, so there is no contact to listen for`,
     );
   }
-  const live = subscriptionsOf(provider);
+  const live = provider.mediaSubscriptions;
   const existing = live.get(kind);
   // One subscription per sub-collection: a second one would deliver every link twice.
   if (existing && !existing.stopped && existing.contact === contact) return;
@@ -241,7 +239,7 @@ function listen(provider: MediaFeedCore, kind: MediaKind): void {
 
 /** Ends the media subscriptions (the session is gone); listening again makes new ones. */
 export function stopMediaFeeds(provider: MediaFeedCore): void {
-  const live = subscriptionsOf(provider);
+  const live = provider.mediaSubscriptions;
   for (const subscription of live.values()) subscription.stop();
   live.clear();
 }

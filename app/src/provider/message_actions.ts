@@ -3,7 +3,10 @@ import { inertTypeForName } from '../utility/media_types';
 import type { ChatBotProvider } from './chat_bot_provider';
 
 /** What this module needs of the provider. */
-export type ActionsCore = Pick<ChatBotProvider, 'notifyListeners' | 'platform'>;
+export type ActionsCore = Pick<
+  ChatBotProvider,
+  'notifyListeners' | 'platform' | 'translationLanguages'
+>;
 
 /** The toast after a translation that could not be made. */
 const TRANSLATION_UNAVAILABLE = 'Translation is not available right now';
@@ -12,10 +15,6 @@ const TRANSLATION_UNAVAILABLE = 'Translation is not available right now';
 export interface ToastContext {
   showToast(text: string): void;
 }
-
-// The language a record's text is in now, once it has been translated: the next translation
-// starts from there.
-const translationLanguages = new WeakMap<ChatModel, string>();
 
 /**
  * Translates the text of an assistant record into `languageCode`, in memory only: the stored
@@ -28,12 +27,12 @@ export async function translateMessage(
   languageCode: string,
   context: ToastContext,
 ): Promise<void> {
-  const from = translationLanguages.get(record) ?? 'en';
+  const from = provider.translationLanguages.get(record) ?? 'en';
   try {
     const translator = provider.platform.createTranslator();
     const text = await translator.translate(record.message, from, languageCode);
     record.message = text;
-    translationLanguages.set(record, languageCode);
+    provider.translationLanguages.set(record, languageCode);
     provider.notifyListeners();
   } catch (error) {
     console.warn('The translation failed:', error);

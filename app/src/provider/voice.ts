@@ -20,7 +20,9 @@ export type VoiceCore = AnswersCore &
     | 'changePlayingIndex'
     | 'getTextFromSpeech'
     | 'isRecording'
+    | 'microphonePress'
     | 'openTheRecorder'
+    | 'playbackEndWatched'
     | 'playingIndex'
     | 'recordingPath'
     | 'soundPlayer'
@@ -37,12 +39,9 @@ export interface RecordedFile {
 }
 
 /** One long press of the microphone button; `ended` turns true when it is released. */
-interface Press {
+export interface MicrophonePress {
   ended: boolean;
 }
-
-const presses = new WeakMap<VoiceCore, Press>();
-const completionListeners = new WeakSet<VoiceCore>();
 
 /** Progress reports of the recorder and its player, in milliseconds. */
 const PROGRESS_INTERVAL_MS = 10;
@@ -55,8 +54,8 @@ async function newWavPath(provider: VoiceCore): Promise<string> {
 
 /** The start of a long press on the microphone button: prepares and starts a recording. */
 export async function initializer(provider: VoiceCore): Promise<void> {
-  const press: Press = { ended: false };
-  presses.set(provider, press);
+  const press: MicrophonePress = { ended: false };
+  provider.microphonePress = press;
   if (!(await provider.openTheRecorder())) return;
   const { soundRecorder, platform } = provider;
   await soundRecorder.open();
@@ -89,7 +88,7 @@ export async function initializeExample(provider: VoiceCore): Promise<void> {
 
 /** Stops any playback and records into a new file of the temporary directory. */
 export async function startRecorder(provider: VoiceCore): Promise<void> {
-  const press = presses.get(provider);
+  const press = provider.microphonePress;
   void provider.stopPlayFunc().catch((error: unknown) => console.error(error));
   const path = await newWavPath(provider);
   provider.recordingPath = path;
@@ -115,7 +114,7 @@ export async function stopRecorder(
   context: SubmitContext,
   mounted: boolean,
 ): Promise<void> {
-  const press = presses.get(provider);
+  const press = provider.microphonePress;
   if (press) press.ended = true;
   const result = await provider.soundRecorder.stop();
   provider.isRecording = false;
@@ -203,8 +202,8 @@ export async function checkMicrophonePermission(provider: VoiceCore): Promise<bo
 
 /** Plays a local sound file; `playingIndex` is cleared when it has played to its end. */
 export async function playFunc(provider: VoiceCore, path: string): Promise<void> {
-  if (!completionListeners.has(provider)) {
-    completionListeners.add(provider);
+  if (!provider.playbackEndWatched) {
+    provider.playbackEndWatched = true;
     provider.answerPlayer.onComplete(() => provider.changePlayingIndex(null));
   }
   await provider.answerPlayer.play(path);
