@@ -3,6 +3,7 @@ import { useAppEnvironment } from '../app_environment';
 import { assetUrl } from '../utility/app_address';
 import { DEFAULT_LANGUAGE_CODE } from '../languages';
 import { useNavigator } from '../navigation';
+import { ForwardIcon } from '../widgets/icons';
 import type { SettingsStore } from '../platform/types';
 // The captions the pictures are drawn with (see scripts/render-assets.mjs).
 import captions from '../../art/onboarding/captions.json';
@@ -309,9 +310,7 @@ function OnboardingPager({
             onClick={() => animateTo(Math.min(PAGE_COUNT - 1, target.current + 1), true)}
             style={{ ...textButton, minWidth: 48, padding: 8, display: 'flex' }}
           >
-            <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-              <path fill="#1A1717" d="M12 4l-1.41 1.41L16.17 11H4v2h12.17l-5.58 5.59L12 20l8-8z" />
-            </svg>
+            <ForwardIcon color="#1A1717" />
           </button>
         )}
       </nav>

@@ -3,6 +3,7 @@ import { useChatBotOnce } from '../provider_scope';
 import { mediaLinkUrl } from '../utility/media_link';
 import { useOptionalNavigator } from '../view_helpers/optional_navigator';
 import { showToast } from '../view_helpers/toasts';
+import { BackIcon, DownloadIcon } from '../widgets/icons';
 import '../widgets/media_views.css';
 
 /** A white circling spinner, 30 across, one turn in 1.2 s. */
@@ -53,12 +54,7 @@ export function PreviewImage({ url, onBack }: { url: string; onBack?: () => void
         }}
       >
         <button type="button" className="kv-media-icon-button" aria-label="Back" onClick={back}>
-          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-            <path
-              fill="currentColor"
-              d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z"
-            />
-          </svg>
+          <BackIcon />
         </button>
         <button
           type="button"
@@ -66,12 +62,7 @@ export function PreviewImage({ url, onBack }: { url: string; onBack?: () => void
           aria-label="Download"
           onClick={() => void provider.saveNetworkImage(url, { showToast })}
         >
-          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-            <path
-              fill="currentColor"
-              d="M14 2H6c-1.1 0-2 .9-2 2v16c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V8l-6-6zm4 18H6V4h7v5h5v11zm-6-1-4-4h2.5v-4h3v4H16l-4 4z"
-            />
-          </svg>
+          <DownloadIcon />
         </button>
       </header>
       <div

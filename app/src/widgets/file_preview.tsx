@@ -1,6 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { useChatBotOnce } from '../provider_scope';
 import { ResponsiveBuilder } from '../utility/responsive_builder';
+import { CloseIcon } from './icons';
 import { PdfView } from './pdf_view';
 import { useOptionalNavigator } from '../view_helpers/optional_navigator';
 import './media_views.css';
@@ -65,12 +66,7 @@ export function FilePreview({ path, onClose }: { path?: string | null; onClose?:
             style={{ color: '#f44336' }}
             onClick={close}
           >
-            <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-              <path
-                fill="currentColor"
-                d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
-              />
-            </svg>
+            <CloseIcon />
           </button>
         </div>
         {path ? (

@@ -11,6 +11,7 @@ import { videoSaveProgress } from '../provider/media_saving';
 import { useChatBotOnce } from '../provider_scope';
 import { mediaLinkUrl } from '../utility/media_link';
 import { LONG_PRESS_MS, TAP_SLOP_PX } from '../view_helpers/long_press';
+import { VideoOffIcon } from './icons';
 import './media_views.css';
 
 /** Caption offsets offered by the overlay, in milliseconds, in menu order. */
@@ -386,12 +387,7 @@ export function VideoView({ url, onLongPress }: { url: string; onLongPress?: () 
             height: '100%',
           }}
         >
-          <svg viewBox="0 0 24 24" width="48" height="48" aria-hidden="true">
-            <path
-              fill="#9e9e9e"
-              d="M21 6.5l-4 4V7c0-.55-.45-1-1-1H9.82L21 17.18V6.5zM3.27 2 2 3.27 4.73 6H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.21 0 .39-.08.54-.18L19.73 21 21 19.73 3.27 2z"
-            />
-          </svg>
+          <VideoOffIcon size={48} color="#9e9e9e" />
         </div>
       )}
       {progress !== undefined && (
