@@ -12,7 +12,7 @@ import { launchBrowser, newContext } from '../support/browser';
 import { WebDriverSession, startDriver } from './webdriver';
 
 /** The phone size the flows run at. */
-export const VIEWPORT = { width: 390, height: 844 };
+const VIEWPORT = { width: 390, height: 844 };
 
 /** A page in a fresh profile of one engine. */
 export interface EnginePage {
@@ -122,7 +122,7 @@ function elementCentre(selector: string): { x: number; y: number } | null {
  * Chromium's fake microphone and camera, allowed without a prompt: the microphone plays a beep
  * once a second.
  */
-export const CHROMIUM_FAKE_MEDIA = [
+const CHROMIUM_FAKE_MEDIA = [
   '--use-fake-device-for-media-stream',
   '--use-fake-ui-for-media-stream',
 ];
@@ -205,7 +205,7 @@ async function startSoundServer(): Promise<{ server: string; stop(): Promise<voi
   return { server: `unix:${socket}`, stop };
 }
 
-export function firefoxPath(): string | null {
+function firefoxPath(): string | null {
   return process.env.KELVORA_FIREFOX ?? onPath('firefox-esr', 'firefox');
 }
 
@@ -258,7 +258,7 @@ export async function firefoxEngine(): Promise<Engine> {
   };
 }
 
-export function webkitDriverPath(): string | null {
+function webkitDriverPath(): string | null {
   return process.env.KELVORA_WEBKIT_DRIVER ?? onPath('WebKitWebDriver');
 }
 

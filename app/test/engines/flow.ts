@@ -65,14 +65,14 @@ function textCount(text: string): number {
   return fold(document.body.innerText).split(fold(text)).length - 1;
 }
 
-export function waitForText(page: EnginePage, text: string, times = 1): Promise<number> {
+function waitForText(page: EnginePage, text: string, times = 1): Promise<number> {
   return waitUntil(page, `"${text}" ×${times}`, (n) => n >= times, textCount, text);
 }
 
 let clicks = 0;
 
 /** Clicks the button of the current screen labelled `label` (its text or accessible name). */
-export async function clickButton(page: EnginePage, label: string): Promise<void> {
+async function clickButton(page: EnginePage, label: string): Promise<void> {
   const mark = `b${++clicks}`;
   const found = await page.evaluate(
     (wanted: string, token: string) => {
@@ -213,7 +213,7 @@ const firstRunAndSignUp: EngineCase = {
 };
 
 /** Every flow each engine runs. */
-export const ENGINE_CASES: EngineCase[] = [firstRunAndSignUp, ...MEDIA_CASES];
+const ENGINE_CASES: EngineCase[] = [firstRunAndSignUp, ...MEDIA_CASES];
 
 /** Runs every case of ENGINE_CASES in the engine `start` gives, against one real service. */
 export function describeEngine(name: string, start: () => Promise<Engine>): void {

@@ -17,7 +17,7 @@ let contacts = 0;
  * Opens the chat as a registered user: the settings a finished sign-up leaves, and a session
  * cookie the page gets itself from the mailed code (it is HttpOnly, so only a response sets it).
  */
-export async function openRegisteredChat(page: EnginePage, service: TestService): Promise<void> {
+async function openRegisteredChat(page: EnginePage, service: TestService): Promise<void> {
   const contact = `media${++contacts}-${process.pid}@example.com`;
   // A page of the origin that runs no app.
   await page.goto(`${service.url}/config.json`);
@@ -47,7 +47,7 @@ export async function openRegisteredChat(page: EnginePage, service: TestService)
 }
 
 /** What a WAV file says of itself, and what its samples hold. */
-export interface WavFacts {
+interface WavFacts {
   riff: string;
   format: number;
   channels: number;
@@ -63,7 +63,7 @@ export interface WavFacts {
 }
 
 /** Reads a 16-bit PCM WAV: its header fields and a summary of its samples. */
-export function wavFacts(bytes: Uint8Array): WavFacts {
+function wavFacts(bytes: Uint8Array): WavFacts {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const text = (at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
   let at = 12;
@@ -161,7 +161,7 @@ const HOLD_SECONDS = 2.5;
  * A spoken question: the engine's fake microphone plays a tone, not words, so the service's
  * recogniser is replaced for the flow by one that keeps what it received and hears the phrase.
  */
-export const spokenQuestion: EngineCase = {
+const spokenQuestion: EngineCase = {
   name: 'a spoken question through the fake microphone: a 16 kHz mono WAV, a spoken answer that plays',
   async run(page, service, engine) {
     const speech = service.app.capabilities.speech;
@@ -266,7 +266,7 @@ function assistantTexts(): string[] {
  * A picture from the gallery: the chooser of the attach menu's second entry, the cropper at a
  * square, the preview, then the question with the picture, which the service describes.
  */
-export const pictureFromGallery: EngineCase = {
+const pictureFromGallery: EngineCase = {
   name: 'a gallery picture picked, cropped square, previewed and sent with a question',
   async run(page, service) {
     const dir = await mkdtemp(join(tmpdir(), 'kelvora-picture-'));

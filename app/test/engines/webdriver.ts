@@ -3,26 +3,10 @@
 // kin) bring a large dependency tree whose current majors need Node 22, while these commands are
 // plain JSON requests.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
+import { freePort } from '../../../service/test/support/ports';
 
-export class WebDriverError extends Error {
+class WebDriverError extends Error {
   override name = 'WebDriverError';
-}
-
-/** A free loopback port (the driver wants a number, not 0). */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address
-          ? resolve(address.port)
-          : reject(new Error('no port')),
-      );
-    });
-  });
 }
 
 async function request(base: string, method: string, path: string, body?: unknown) {
@@ -75,6 +59,7 @@ export async function startDriver(
   program: string,
   env: NodeJS.ProcessEnv,
 ): Promise<{ url: string; process: ChildProcess; stop(): Promise<void> }> {
+  // The driver wants a port number, not 0.
   const port = await freePort();
   const child = spawn(program, [`--port=${port}`], { env, stdio: ['ignore', 'ignore', 'pipe'] });
   let output = '';
