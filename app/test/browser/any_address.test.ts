@@ -8,7 +8,8 @@ import { PHONE, WIDE, newContext } from '../support/browser';
 import { waitForScreen } from '../support/first_run';
 import { inspectStored } from '../support/stored';
 import { useServiceAndBrowser } from '../support/suite';
-import { send, storedQuotes, waitForQuote, waitForText } from './sign_up_support';
+import { send, waitForText } from '../support/chat';
+import { storedQuotes, waitForQuote } from './sign_up_support';
 
 // The service listens on every interface as `npm start` does, and prints https://localhost:PORT
 // first; the browser opens it at other loopback addresses, each an origin of its own.

@@ -1,4 +1,3 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { NAME_QUESTION, WELCOME_TEXT } from '../../src/provider/ui_texts';
 import { QUOTES } from '../../../service/src/quotes/index';
@@ -6,18 +5,9 @@ import { signInForTests } from '../../../service/test/support/sign_in';
 import { seedSettings } from '../support/first_run';
 import { useServiceAndBrowser } from '../support/suite';
 import { PHONE, WIDE, newContext } from '../support/browser';
+import { folded, waitForText } from '../support/chat';
 
 const suite = useServiceAndBrowser();
-
-/** The page's visible text with runs of blanks folded, as the bubbles lay it out. */
-const folded = (text: string) => text.replace(/\s+/g, ' ').trim();
-
-async function waitForText(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (wanted) => document.body.innerText.replace(/\s+/g, ' ').includes(wanted),
-    folded(text),
-  );
-}
 
 const sizes = [
   ['phone', PHONE],

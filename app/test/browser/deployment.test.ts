@@ -12,7 +12,8 @@ import {
 } from '../../../service/test/support/postgres';
 import { codeFromOutbox } from '../../../service/test/support/sign_in';
 import { PHONE, launchBrowser, newContext } from '../support/browser';
-import { count, send, untilStored, untilTexts, waitForText, withSettings } from './sign_up_support';
+import { send, waitForText } from '../support/chat';
+import { count, untilStored, untilTexts, withSettings } from './sign_up_support';
 
 const server: TestPostgres | null = NGINX ? await startTestPostgres() : null;
 

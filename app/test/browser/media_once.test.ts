@@ -8,16 +8,15 @@ import { codeFromOutbox, outboxMails } from '../../../service/test/support/sign_
 import { startService } from '../../../service/test/support/start';
 import { PHONE, newContext } from '../support/browser';
 import { useServiceAndBrowser } from '../support/suite';
+import { send, waitForText } from '../support/chat';
 import {
   count,
   registeredContext,
-  send,
   storedMedia,
   storedQuotes,
   untilStored,
   untilTexts,
   waitForQuote,
-  waitForText,
   withSettings,
 } from './sign_up_support';
 

@@ -8,6 +8,7 @@ import { startService, type TestService } from '../../../service/test/support/st
 import { PHONE, WIDE, newContext } from '../support/browser';
 import { useServiceAndBrowser } from '../support/suite';
 import { bubbleTexts, openChat } from './chat_screen_support';
+import { send } from '../support/chat';
 
 const built = new URL('../../dist/', import.meta.url).pathname;
 // Chromium fetches a service worker's script only over a certificate it trusts; the page's own
@@ -40,12 +41,6 @@ async function cachedPaths(page: Page): Promise<string[]> {
     }
     return paths;
   });
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  const field = page.getByRole('textbox', { name: 'Question' });
-  await field.fill(text);
-  await field.press('Enter');
 }
 
 describe.each([

@@ -2,7 +2,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SIGN_UP_TEXTS } from '../../src/provider/sign_up';
 import { NAME_QUESTION } from '../../src/provider/ui_texts';
@@ -14,6 +13,7 @@ import {
   type TestService,
 } from '../../../service/test/support/start';
 import { PHONE, browserProcessOf, launchWithProfile } from '../support/browser';
+import { send, waitForText } from '../support/chat';
 
 let service: TestService;
 
@@ -24,19 +24,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await service?.close();
 });
-
-async function waitForText(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (wanted) => document.body.innerText.replace(/\s+/g, ' ').includes(wanted),
-    text.replace(/\s+/g, ' ').trim(),
-  );
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  const field = page.getByRole('textbox', { name: 'Question' });
-  await field.fill(text);
-  await field.press('Enter');
-}
 
 describe('a browser killed right after sign-up', () => {
   it('starts registered next time', async () => {

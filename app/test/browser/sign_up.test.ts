@@ -13,15 +13,14 @@ import {
   type TestService,
 } from '../../../service/test/support/start';
 import { PHONE, WIDE, launchBrowser, newContext } from '../support/browser';
+import { send, waitForText } from '../support/chat';
 import {
   count,
   registeredContext,
-  send,
   storedMedia,
   untilStored,
   untilTexts,
   waitForQuote,
-  waitForText,
   withSettings,
 } from './sign_up_support';
 

@@ -19,24 +19,6 @@ export async function withSettings(
   }, settings);
 }
 
-const folded = (text: string) => text.replace(/\s+/g, ' ').trim();
-
-/** Waits until the page shows `text` at least `times` times (blanks folded). */
-export async function waitForText(page: Page, text: string, times = 1): Promise<void> {
-  await page.waitForFunction(
-    ([wanted, count]) =>
-      document.body.innerText.replace(/\s+/g, ' ').split(wanted as string).length - 1 >=
-      (count as number),
-    [folded(text), times] as const,
-  );
-}
-
-export async function send(page: Page, text: string): Promise<void> {
-  const field = page.getByRole('textbox', { name: 'Question' });
-  await field.fill(text);
-  await field.press('Enter');
-}
-
 /** What the app stored on its origin, read from a second tab of that origin. */
 const inspect = inspectStored;
 

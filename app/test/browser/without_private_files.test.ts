@@ -1,7 +1,7 @@
 // The whole app in a Chromium that lacks the origin private file system, as WebKit ships: the
 // history and every downloaded file must live in IndexedDB instead.
 import { createHash } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ScriptedEngine } from '../../../service/src/answers/index';
 import { linkAnswer } from '../../../service/src/answers/bodies';
@@ -18,6 +18,7 @@ import { WITHOUT_PRIVATE_FILES } from '../support/engines';
 import { makePdf } from '../support/pdf_fixture';
 import { inspectStored, type Inspected } from '../support/stored';
 import { openChat } from './chat_screen_support';
+import { send } from '../support/chat';
 
 /** The question the service answers with a link to a PDF. */
 const PDF_QUESTION = 'Send me the leaflet';
@@ -47,12 +48,6 @@ afterAll(async () => {
   await browser?.close();
   await service?.close();
 });
-
-async function send(page: Page, text: string): Promise<void> {
-  const field = page.getByRole('textbox', { name: 'Question' });
-  await field.fill(text);
-  await field.press('Enter');
-}
 
 const digests = new Map<string, Promise<string>>();
 
