@@ -58,9 +58,12 @@ function measurePress(page: Page, kept: string, above: string, real: boolean): P
       const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
       const scrollerOf = () =>
         document.querySelector<HTMLElement>(real ? '.kv-list-scroller' : '.bare-list');
+      // Only what the reader can see counts: a list kept in the page but hidden is not drawn.
       const rowWith = (text: string) =>
-        Array.from(document.querySelectorAll<HTMLElement>('[data-position]')).find((row) =>
-          (row.textContent ?? '').includes(text),
+        Array.from(document.querySelectorAll<HTMLElement>('[data-position]')).find(
+          (row) =>
+            (row.textContent ?? '').includes(text) &&
+            row.checkVisibility({ visibilityProperty: true }),
         ) ?? null;
       const topOf = (row: HTMLElement) =>
         row.getBoundingClientRect().top - scrollerOf()!.getBoundingClientRect().top;
@@ -144,7 +147,6 @@ async function openLoadedApp(browser: Browser, service: TestService, seed: strin
   for (let loaded = PAGE; loaded < LOADED; loaded += PAGE) {
     await toTop(page, true);
     await page.getByRole('button', { name: 'LOAD MORE MESSAGES' }).click();
-    // The newest message of the older page, right above the kept one.
     // The newest message of the older page, right above the kept one.
     await page
       .getByText(`Stored message ${STORED + GREETINGS - loaded}.`, { exact: true })

@@ -43,6 +43,20 @@ export class ChatModel implements ChatModelFields {
   }
 }
 
+/** Whether two records hold the same values in every field. */
+export function sameChatModel(a: ChatModelFields, b: ChatModelFields): boolean {
+  return (
+    a.id === b.id &&
+    a.isMe === b.isMe &&
+    a.message === b.message &&
+    a.speed === b.speed &&
+    a.mediaPath === b.mediaPath &&
+    a.repliedMessageId === b.repliedMessageId &&
+    a.userInputType === b.userInputType &&
+    a.fileType === b.fileType
+  );
+}
+
 /** A record with the usual defaults for the fields not given. */
 export function newChatModel(
   fields: Partial<ChatModelFields> & Pick<ChatModelFields, 'isMe' | 'message'>,

@@ -1,4 +1,4 @@
-import { AUTO_INCREMENT_ID, type ChatModel } from '../models/chat_model';
+import { AUTO_INCREMENT_ID, sameChatModel, type ChatModel } from '../models/chat_model';
 import type { ChatBotProvider } from './chat_bot_provider';
 
 /** What this module needs of the provider. */
@@ -62,7 +62,7 @@ export async function loadAllMoreMessage(provider: HistoryCore): Promise<void> {
   if (store) {
     try {
       const { records } = await store.chatModels.readPage(provider.loadedPages * PAGE_SIZE);
-      provider.messages = records ?? [];
+      provider.messages = keepShownRecords(provider.messages, records ?? []);
     } catch (error) {
       // The list stays as it was; the indicator goes so that the conversation stays usable.
       console.error('Older history could not be read:', error);
@@ -70,6 +70,21 @@ export async function loadAllMoreMessage(provider: HistoryCore): Promise<void> {
   }
   provider.isLoadingHistory = false;
   provider.notifyListeners();
+}
+
+/**
+ * The page, with every record that is shown exactly as it is stored given as the object shown:
+ * the views keep what they drew of it (its bubble, the message it replies to), and writes
+ * still in flight on that object land in the list. A record changed in memory but not stored
+ * comes as stored.
+ */
+function keepShownRecords(shown: readonly ChatModel[], page: ChatModel[]): ChatModel[] {
+  const byId = new Map<bigint, ChatModel>();
+  for (const record of shown) if (record.id !== AUTO_INCREMENT_ID) byId.set(record.id, record);
+  return page.map((record) => {
+    const same = byId.get(record.id);
+    return same && sameChatModel(same, record) ? same : record;
+  });
 }
 
 /** Writes one record; a new record gets its id written back. Nothing is written without a store. */

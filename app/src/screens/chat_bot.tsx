@@ -23,16 +23,29 @@ import { hideKeyboard, useKeyboardInset, useKeyboardOpen } from '../view_helpers
 import { fireAndLog } from '../view_helpers/provider_ops';
 import './chat_bot.css';
 
+// The width is read once per resize, not on every redraw: React reads it again after each commit,
+// and reading it then makes the browser lay out the page the commit has just changed.
+let knownWidth: number | null = null;
+
 function subscribeWidth(listener: () => void): () => void {
-  window.addEventListener('resize', listener);
-  return () => window.removeEventListener('resize', listener);
+  // A resize between the first read and this subscription is not missed.
+  knownWidth = window.innerWidth;
+  const onResize = () => {
+    knownWidth = window.innerWidth;
+    listener();
+  };
+  window.addEventListener('resize', onResize);
+  return () => {
+    window.removeEventListener('resize', onResize);
+    knownWidth = null;
+  };
 }
 
 /** The width of the screen in logical (CSS) pixels, redrawing the caller when it changes. */
 function useScreenWidth(): number {
   return useSyncExternalStore(
     subscribeWidth,
-    () => window.innerWidth,
+    () => (knownWidth ??= window.innerWidth),
     () => 0,
   );
 }
@@ -161,15 +174,27 @@ function ContentStack({
   isKeyboardOpen: boolean;
   inputRaise: number;
 }) {
+  const loading = provider.isLoadingHistory;
+  // Made once the first page is in, then kept while older pages load: the indicator stands in its
+  // place meanwhile, and the list takes the older page in above what it shows instead of being
+  // built anew around it.
+  const [listMade, setListMade] = useState(false);
+  if (!loading && !listMade) setListMade(true);
   return (
     <div className="kv-stack">
       <div className="kv-message-area" style={{ bottom: isDesktop ? 100 : 0 }}>
-        {provider.isLoadingHistory ? (
+        {listMade && (
+          <div className={`kv-list-slot ${loading ? 'kv-list-waiting' : ''}`} inert={loading}>
+            <ChatListWidget
+              chatBotProvider={provider}
+              scrollController={provider.scrollController}
+            />
+          </div>
+        )}
+        {loading && (
           <div className="kv-loading" role="progressbar" aria-label="Loading messages">
             <div className="kv-spinner" />
           </div>
-        ) : (
-          <ChatListWidget chatBotProvider={provider} scrollController={provider.scrollController} />
         )}
       </div>
       {provider.filePreview && (

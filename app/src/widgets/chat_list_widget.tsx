@@ -1,15 +1,17 @@
 import {
+  memo,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { Virtuoso } from 'react-virtuoso';
 import { QUESTION_MAX_LENGTH } from '../../../shared/question_limits';
-import { AUTO_INCREMENT_ID, type ChatModel } from '../models/chat_model';
+import { AUTO_INCREMENT_ID, type ChatModel, type ChatModelFields } from '../models/chat_model';
 import type { SubmitContext } from '../provider/answers';
 import type { ChatBotProvider } from '../provider/chat_bot_provider';
 import { assetUrl } from '../utility/app_address';
@@ -29,9 +31,14 @@ import './chat_list_widget.css';
 /** Above this many stored records the list offers to load older ones. */
 const LOAD_MORE_THRESHOLD = 50;
 /** Frames after a page of older history during which the kept message is put back in place. */
-const ANCHOR_FRAMES = 12;
+const ANCHOR_FRAMES = 30;
 /** Share of an item's width that the swiped-open action pane covers. */
 const PANE_FRACTION = 0.25;
+/**
+ * The list's index of the first message at the start: older pages come in above by lowering it,
+ * which lets the list keep what is on screen where it stands. Far above any history's length.
+ */
+const FIRST_INDEX = 1_000_000_000;
 
 // Records keep no view key of their own, and their ids change on the first write; a key per
 // record object keeps each bubble's state through appends, deletions and that write.
@@ -77,13 +84,16 @@ function spokenText(record: ChatModel): string {
   ];
 }
 
-/** Where `anchor` is in `messages`: the same record, or the stored record with its id. */
-function anchorIndex(messages: readonly ChatModel[], anchor: ScrollAnchor | null): number {
-  if (!anchor) return -1;
-  const same = messages.indexOf(anchor.record);
+/** Where `record` is in `messages`: the same object, or the stored record with its id. */
+function recordIndex(messages: readonly ChatModel[], record: ChatModel): number {
+  const same = messages.indexOf(record);
   if (same >= 0) return same;
-  const { id } = anchor.record;
-  return id === AUTO_INCREMENT_ID ? -1 : messages.findIndex((record) => record.id === id);
+  const { id } = record;
+  return id === AUTO_INCREMENT_ID ? -1 : messages.findIndex((entry) => entry.id === id);
+}
+
+function anchorIndex(messages: readonly ChatModel[], anchor: ScrollAnchor | null): number {
+  return anchor ? recordIndex(messages, anchor.record) : -1;
 }
 
 /**
@@ -97,10 +107,17 @@ export function ChatListWidget({
   chatBotProvider: ChatBotProvider;
   scrollController: ScrollController;
 }) {
-  const list = useRef<VirtuosoHandle>(null);
   const [openKey, setOpenKey] = useState<number | null>(null);
   const [replyTo, setReplyTo] = useState<{ message: string; id: bigint } | null>(null);
   const messages = provider.messages;
+  // Older records that came in above the ones shown lower the index of the first one by as many.
+  const [top, setTop] = useState({ first: FIRST_INDEX, head: messages[0] });
+  const head = messages[0];
+  if (head !== top.head) {
+    const olderAbove = top.head ? recordIndex(messages, top.head) : -1;
+    setTop({ first: olderAbove > 0 ? top.first - olderAbove : top.first, head });
+  }
+  const firstIndex = top.first;
 
   // Read once: the list opens at the newest message, or where older history was asked for, and
   // a new value would move it there again.
@@ -209,31 +226,55 @@ export function ChatListWidget({
   }, []);
 
   // The anchor is used once: by the list opened at it, or, when a page of older history came in
-  // without the list being rebuilt, by moving the view as a rebuilt list would open. The list
-  // places it from estimated sizes of the items above; a few frames of correction, while those
-  // are measured, put it back to the pixel.
-  const firstRun = useRef(true);
+  // above the messages shown, by the list keeping them in place. The list places them from
+  // estimated sizes of the items above; a few frames of correction, while those are measured,
+  // put the kept message back to the pixel.
   useEffect(() => {
-    const first = firstRun.current;
-    firstRun.current = false;
     const anchor = scrollController.anchor;
     const at = anchorIndex(messages, anchor);
     if (!anchor || at < 0) return;
     scrollController.keepInPlace(null);
     stick.current = false;
-    if (!first) list.current?.scrollToIndex({ index: at, align: 'start', offset: -anchor.top });
+    const since = performance.now();
     let frames = 0;
+    let last = NaN;
     let frame = requestAnimationFrame(function correct() {
+      // The reader's own scrolling ends the correction.
+      if (intentAt.current > since) return;
       const element = scroller.current;
       const row = element?.querySelector(`[data-index="${at}"]`);
       if (element && row) {
         const off = row.getBoundingClientRect().top - element.getBoundingClientRect().top;
-        if (Math.abs(off - anchor.top) >= 0.5) element.scrollTop += off - anchor.top;
+        // The list itself moves new items by what it measures of them, in frames of its own: only
+        // an offset that it has left standing for a frame is mended, or both would move them.
+        if (Math.abs(off - anchor.top) >= 0.5 && Math.abs(off - last) < 0.5)
+          element.scrollTop += off - anchor.top;
+        last = off;
       }
       if (++frames < ANCHOR_FRAMES) frame = requestAnimationFrame(correct);
     });
     return () => cancelAnimationFrame(frame);
   }, [messages, scrollController]);
+
+  // One set of item actions for the list's life, so that an item is drawn again only when what
+  // it shows changed.
+  const actions = useMemo<ItemActions>(
+    () => ({
+      openChange(record, open) {
+        paneOpenedAt.current = open ? (scroller.current?.scrollTop ?? 0) : null;
+        setOpenKey(open ? keyOf(record) : null);
+      },
+      reply(record) {
+        setOpenKey(null);
+        setReplyTo({ message: record.message, id: record.id });
+      },
+      remove(index, record) {
+        setOpenKey(null);
+        fireAndLog(provider.deleteMessage(index, record), 'Deleting the message');
+      },
+    }),
+    [provider],
+  );
 
   const loadMore = () => {
     const element = scroller.current;
@@ -243,6 +284,8 @@ export function ChatListWidget({
       element?.querySelector<HTMLElement>('[data-index="0"]') ??
       element?.querySelector<HTMLElement>('[data-index]');
     const kept = row ? messages[Number(row.dataset.index)] : undefined;
+    // Pressed at the top: the list must not follow the newest message meanwhile.
+    stick.current = false;
     scrollController.keepInPlace(
       element && row && kept
         ? {
@@ -267,9 +310,9 @@ export function ChatListWidget({
   return (
     <div className="kv-list" data-testid="chat-list">
       <Virtuoso<ChatModel, ListContext>
-        ref={list}
         className="kv-list-scroller"
         data={[...messages]}
+        firstItemIndex={firstIndex}
         context={context}
         components={components}
         computeItemKey={(_, record) => keyOf(record)}
@@ -280,31 +323,24 @@ export function ChatListWidget({
         atBottomStateChange={atBottomChanged}
         totalListHeightChanged={pinToEnd}
         increaseViewportBy={{ top: 600, bottom: 300 }}
-        itemContent={(index, record) => {
-          const key = keyOf(record);
+        itemContent={(listIndex, record) => {
+          const index = listIndex - firstIndex;
           return (
-            <SwipeItem
-              open={openKey === key}
-              onOpenChange={(open) => {
-                paneOpenedAt.current = open ? (scroller.current?.scrollTop ?? 0) : null;
-                setOpenKey(open ? key : null);
-              }}
-              onReply={() => {
-                setOpenKey(null);
-                setReplyTo({ message: record.message, id: record.id });
-              }}
-              onDelete={() => {
-                setOpenKey(null);
-                fireAndLog(provider.deleteMessage(index, record), 'Deleting the message');
-              }}
-            >
-              <ChatBubble
-                chatBotProvider={provider}
-                index={index}
-                chatModel={record}
-                showActions={index >= 2}
-              />
-            </SwipeItem>
+            <MessageItem
+              provider={provider}
+              record={record}
+              index={index}
+              open={openKey === keyOf(record)}
+              playing={provider.playingIndex === index}
+              actions={actions}
+              id={record.id}
+              isMe={record.isMe}
+              message={record.message}
+              mediaPath={record.mediaPath}
+              userInputType={record.userInputType}
+              fileType={record.fileType}
+              repliedMessageId={record.repliedMessageId}
+            />
           );
         }}
       />
@@ -327,6 +363,52 @@ export function ChatListWidget({
     </div>
   );
 }
+
+type ChatModelFieldsShown = Omit<ChatModelFields, 'speed'>;
+
+interface ItemActions {
+  openChange(record: ChatModel, open: boolean): void;
+  reply(record: ChatModel): void;
+  remove(index: number, record: ChatModel): void;
+}
+
+/**
+ * One message of the list with its swipe actions. The record's fields are given besides the
+ * record, since records change in place (an id written back, an answer filled in, a translation):
+ * the item is drawn again when any of them, its position or its open pane changes, and not when
+ * the list only scrolls or measures.
+ */
+const MessageItem = memo(function MessageItem({
+  provider,
+  record,
+  index,
+  open,
+  actions,
+}: {
+  provider: ChatBotProvider;
+  record: ChatModel;
+  index: number;
+  open: boolean;
+  /** Whether its sound is the one playing. */
+  playing: boolean;
+  actions: ItemActions;
+} & ChatModelFieldsShown) {
+  return (
+    <SwipeItem
+      open={open}
+      onOpenChange={(opened) => actions.openChange(record, opened)}
+      onReply={() => actions.reply(record)}
+      onDelete={() => actions.remove(index, record)}
+    >
+      <ChatBubble
+        chatBotProvider={provider}
+        index={index}
+        chatModel={record}
+        showActions={index >= 2}
+      />
+    </SwipeItem>
+  );
+});
 
 /**
  * A polite live region that screen readers read out and the page does not show. Its copies of the

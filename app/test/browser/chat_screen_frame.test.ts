@@ -7,6 +7,7 @@ import { PHONE, WIDE, launchBrowser, newContext } from '../support/browser';
 import { bundleScript, servePage } from '../support/page_bundle';
 import {
   conversation,
+  holdStore,
   openChat,
   startChatService,
   storedRecords,
@@ -78,30 +79,11 @@ describe.each(sizes)('the chat frame at %s size', (name, size) => {
     });
     try {
       await page.getByText('Message 3').waitFor();
-      // A write transaction held open in a second page makes the history read wait behind it.
-      const holder = await context.newPage();
-      await holder.goto(`${chat.service.url}/config.json`);
-      await holder.evaluate(
-        () =>
-          new Promise<void>((ready) => {
-            const open = indexedDB.open('default');
-            open.onsuccess = () => {
-              const tx = open.result.transaction(open.result.objectStoreNames, 'readwrite');
-              const store = tx.objectStore('ChatModel');
-              const w = window as unknown as { hold: boolean };
-              w.hold = true;
-              const spin = () => {
-                if (w.hold) store.count().onsuccess = spin;
-              };
-              spin();
-              ready();
-            };
-          }),
-      );
+      const release = await holdStore(page, chat.service.url);
       await page.reload();
       await page.getByRole('progressbar', { name: 'Loading messages' }).waitFor();
       expect(await page.locator('[data-position]').count()).toBe(0);
-      await holder.evaluate(() => ((window as unknown as { hold: boolean }).hold = false));
+      await release();
       await page.getByText('Message 3').waitFor();
       expect(await page.getByRole('progressbar', { name: 'Loading messages' }).count()).toBe(0);
     } finally {

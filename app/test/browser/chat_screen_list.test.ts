@@ -5,6 +5,7 @@ import { PHONE, WIDE, launchBrowser } from '../support/browser';
 import {
   bubbleTexts,
   conversation,
+  holdStore,
   openChat,
   record,
   restingScrollTop,
@@ -123,9 +124,18 @@ describe.each(sizes)('LOAD MORE MESSAGES at %s size', (_name, size) => {
         ((await oldest.boundingBox())?.y ?? NaN) - ((await scroller.boundingBox())?.y ?? NaN);
       const before = await topOf();
       expect(await page.getByText('Message 70', { exact: true }).count()).toBe(0);
+      // The drawn message is marked: the list takes the page in, it is not built anew.
+      await oldest.evaluate((el) => el.setAttribute('data-drawn-before', ''));
 
+      const release = await holdStore(page, chat.service.url);
       await page.getByRole('button', { name: 'LOAD MORE MESSAGES' }).click();
+      // The indicator stands in place of the list until the page is in.
+      await page.getByRole('progressbar', { name: 'Loading messages' }).waitFor();
+      expect(await oldest.isVisible()).toBe(false);
+      await release();
       await page.getByText('Message 70', { exact: true }).waitFor();
+      expect(await page.getByRole('progressbar', { name: 'Loading messages' }).count()).toBe(0);
+      expect(await oldest.getAttribute('data-drawn-before')).toBe('');
       await expect.poll(topOf).toBeGreaterThan(before - 2);
       expect(Math.abs((await topOf()) - before)).toBeLessThan(2);
       // The view stays there while the page settles: nothing pins it to the newest message.

@@ -262,6 +262,38 @@ export function restingScrollTop(scroller: Locator): Promise<number> {
 }
 
 /** Scrolls the list to its very top with the wheel. */
+/**
+ * Holds a write transaction open on the message store from a second page, so that every history
+ * read of the app waits behind it until the returned function lets it go.
+ */
+export async function holdStore(page: Page, origin: string): Promise<() => Promise<void>> {
+  const holder = await page.context().newPage();
+  await holder.goto(`${origin}/config.json`);
+  await holder.evaluate(
+    () =>
+      new Promise<void>((ready) => {
+        const open = indexedDB.open('default');
+        open.onsuccess = () => {
+          const tx = open.result.transaction(open.result.objectStoreNames, 'readwrite');
+          const store = tx.objectStore('ChatModel');
+          const w = window as unknown as { hold: boolean };
+          w.hold = true;
+          const spin = () => {
+            if (w.hold) store.count().onsuccess = spin;
+          };
+          spin();
+          ready();
+        };
+      }),
+  );
+  // A page in the background gets no animation frames.
+  await page.bringToFront();
+  return async () => {
+    await holder.evaluate(() => ((window as unknown as { hold: boolean }).hold = false));
+    await holder.close();
+  };
+}
+
 export async function scrollToTop(page: Page): Promise<void> {
   const scroller = page.locator('.kv-list-scroller');
   const box = await scroller.boundingBox();

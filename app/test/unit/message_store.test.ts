@@ -298,7 +298,12 @@ describe('history of the conversation', () => {
     p.messages[11].message = 'not stored';
     const gone = p.messages[12];
     await p.deleteMessage(12, gone);
+    const shown = [...p.messages];
     await p.loadAllMoreMessage();
+    // What is shown as stored stays the very object shown; the unstored change gives way.
+    const kept = p.messages.filter((r) => shown.includes(r));
+    expect(ids(kept)).toEqual(ids(shown.filter((r) => r.message !== 'not stored')));
+    expect(p.messages.find((r) => r.id === stored[31].id)).not.toBe(shown[11]);
     const expected = [...stored.filter((r) => r.id !== gone.id).map((r) => r.id), 71n, 72n, 73n];
     expect(ids(p.messages)).toEqual(expected);
     expect(p.messages.find((r) => r.id === changed.id)?.message).toBe('changed and stored');
