@@ -4,6 +4,7 @@ import {
   decodeChatModel,
   encodeChatModel,
   type ChatModelFields,
+  sameChatModel,
 } from '../app/src/models/chat_model';
 import { userInputTypeValues } from '../app/src/models/enums';
 import { pickedFileTypeValues } from '../app/src/models/file_type_enum';
@@ -108,19 +109,6 @@ function toJson(record: ChatModel): string {
   });
 }
 
-function same(a: ChatModel, b: ChatModel): boolean {
-  return (
-    a.id === b.id &&
-    a.isMe === b.isMe &&
-    a.message === b.message &&
-    a.speed === b.speed &&
-    a.mediaPath === b.mediaPath &&
-    a.repliedMessageId === b.repliedMessageId &&
-    a.userInputType === b.userInputType &&
-    a.fileType === b.fileType
-  );
-}
-
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -146,7 +134,7 @@ export function runCodecBench(rounds = 25): CodecFigures {
   const json = records.map(toJson);
   const encoder = new TextEncoder();
   for (let i = 0; i < records.length; i++) {
-    if (!same(decodeChatModel(records[i].id, encoded[i]), records[i]))
+    if (!sameChatModel(decodeChatModel(records[i].id, encoded[i]), records[i]))
       throw new Error(`Record ${i} does not survive the round trip`);
     if ((JSON.parse(json[i]) as { message: string }).message !== records[i].message)
       throw new Error(`Record ${i} does not survive JSON`);
