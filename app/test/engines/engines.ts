@@ -258,7 +258,7 @@ export async function firefoxEngine(): Promise<Engine> {
   };
 }
 
-function webkitDriverPath(): string | null {
+export function webkitDriverPath(): string | null {
   return process.env.KELVORA_WEBKIT_DRIVER ?? onPath('WebKitWebDriver');
 }
 
@@ -273,14 +273,27 @@ function miniBrowserPath(): string {
   throw new Error('No WebKitGTK MiniBrowser found: install webkit2gtk-driver');
 }
 
+/** What a session asks of WebKitWebDriver: the MiniBrowser at `binary`, capturing from mock devices. */
+export function miniBrowserCapabilities(binary = miniBrowserPath()): Record<string, unknown> {
+  return {
+    browserName: 'MiniBrowser',
+    acceptInsecureCerts: true,
+    // MiniBrowser takes WebKit's settings as options.
+    'webkitgtk:browserOptions': {
+      binary,
+      args: ['--automation', '--enable-media-stream=true', '--enable-mock-capture-devices=true'],
+    },
+  };
+}
+
 /** A virtual X display of our own, so the suite runs the same with or without a desktop. */
-async function startXvfb(): Promise<{ display: string; stop(): Promise<void> }> {
+export async function startXvfb(): Promise<{ display: string; stop(): Promise<void> }> {
   const child = spawn(
     'Xvfb',
-    ['-displayfd', '1', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
-    {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    },
+    // An X server resets when its last client leaves, here at the end of every session, and
+    // drops the clients that connect meanwhile: the next session's browser, as it starts.
+    ['-displayfd', '1', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp', '-noreset'],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const display = await new Promise<string>((resolve, reject) => {
@@ -334,20 +347,8 @@ export async function webkitEngine(): Promise<Engine> {
   return {
     name: 'WebKitGTK',
     async open() {
-      const session = await WebDriverSession.start(driver.url, {
-        browserName: 'MiniBrowser',
-        acceptInsecureCerts: true,
-        // MiniBrowser takes WebKit's settings as options: capture through the mock devices.
-        'webkitgtk:browserOptions': {
-          binary,
-          args: [
-            '--automation',
-            '--enable-media-stream=true',
-            '--enable-mock-capture-devices=true',
-          ],
-        },
-      });
-      await session.command('POST', '/timeouts', { script: 60_000 });
+      const session = await WebDriverSession.start(driver, miniBrowserCapabilities(binary));
+      await session.command('POST', '/timeouts', { script: 60_000, pageLoad: 60_000 });
       await session.command('POST', '/window/rect', VIEWPORT);
       const run = async <T>(body: string, args: unknown[]): Promise<T> => {
         const result = (await session.command('POST', '/execute/async', {
