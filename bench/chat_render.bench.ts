@@ -103,36 +103,43 @@ async function renderFigures(browser: Browser, url: string) {
 
 /**
  * The p95 frame and the layouts per frame while a page's list of 5,000 messages scrolls up, with
- * the CPU slowed 4× (layouts as Chromium counts them, so reads that force one show up).
+ * the CPU slowed 4× (layouts as Chromium counts them, so reads that force one show up), for each
+ * of the pages at `urls`. The pages take turns run by run, so that a machine busy for a while
+ * slows them alike.
  */
-async function throttledScroll(browser: Browser, url: string) {
-  const p95s: number[] = [];
-  const layouts: number[] = [];
+async function throttledScroll(browser: Browser, urls: string[]) {
+  const runs = urls.map(() => ({ p95s: [] as number[], layouts: [] as number[] }));
   for (let run = 0; run < RUNS; run++) {
-    const { page, close } = await harnessPage(browser, url);
-    await page.evaluate((n) => bench().mount(n), 5000);
-    check((await page.evaluate(() => bench().shownCount())) > 0, `bubbles drawn on ${url}`);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const count = async () =>
-      (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'LayoutCount')!
-        .value;
-    const before = await count();
-    const frames = await page.evaluate(() => bench().scroll(120));
-    const after = await count();
-    check(frames.length === 120, `120 frames scrolled on ${url}`);
-    check(
-      (await page.evaluate(() => document.querySelector('[data-position]') !== null)) &&
-        (await page.evaluate(() => !document.querySelector('[data-position="4999"]'))),
-      `the list on ${url} moved away from the newest message`,
-    );
-    p95s.push(p95(frames.slice(10)));
-    layouts.push((after - before) / frames.length);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await close();
+    for (const [i, url] of urls.entries()) {
+      const { p95, layouts } = await scrollOnce(browser, url);
+      runs[i].p95s.push(p95);
+      runs[i].layouts.push(layouts);
+    }
   }
-  return { p95: median(p95s), layouts: median(layouts) };
+  return runs.map(({ p95s, layouts }) => ({ p95: median(p95s), layouts: median(layouts) }));
+}
+
+async function scrollOnce(browser: Browser, url: string) {
+  const { page, close } = await harnessPage(browser, url);
+  await page.evaluate((n) => bench().mount(n), 5000);
+  check((await page.evaluate(() => bench().shownCount())) > 0, `bubbles drawn on ${url}`);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const count = async () =>
+    (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'LayoutCount')!.value;
+  const before = await count();
+  const frames = await page.evaluate(() => bench().scroll(120));
+  const after = await count();
+  check(frames.length === 120, `120 frames scrolled on ${url}`);
+  check(
+    (await page.evaluate(() => document.querySelector('[data-position]') !== null)) &&
+      (await page.evaluate(() => !document.querySelector('[data-position="4999"]'))),
+    `the list on ${url} moved away from the newest message`,
+  );
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await close();
+  return { p95: p95(frames.slice(10)), layouts: (after - before) / frames.length };
 }
 
 /** Milliseconds after navigation until the question field and the newest message are visible. */
@@ -275,8 +282,7 @@ try {
       ` → ${fixed(render.large.scrollP95 / render.small.scrollP95, 2)}× (aim ≤ 1.2×)`,
   );
 
-  const kelvoraScroll = await throttledScroll(browser, harness.url);
-  const bareScroll = await throttledScroll(browser, bare.url);
+  const [kelvoraScroll, bareScroll] = await throttledScroll(browser, [harness.url, bare.url]);
   console.log('Scrolling 5,000 messages, CPU throttled 4× (median of runs)');
   console.log(
     `  frame p95: chat ${fixed(kelvoraScroll.p95)} ms, bare react-virtuoso list ${fixed(bareScroll.p95)} ms` +

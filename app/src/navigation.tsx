@@ -85,6 +85,11 @@ export function useNavigator(): Navigator {
   return navigator;
 }
 
+/** The navigator when the view sits in the app's route table; null in a bare mount. */
+export function useOptionalNavigator(): Navigator | null {
+  return useContext(NavigatorContext);
+}
+
 /** The route and argument of the screen that calls it, and whether it is the one on top. */
 export function useRoute(): { route: RouteName; arg: string | null; isCurrent: boolean } {
   return useContext(EntryContext);

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { useChatBotOnce } from '../provider_scope';
 import { mediaLinkUrl } from '../utility/media_link';
-import { useOptionalNavigator } from '../view_helpers/optional_navigator';
+import { useOptionalNavigator } from '../navigation';
 import { showToast } from '../view_helpers/toasts';
 import { BackIcon, DownloadIcon } from '../widgets/icons';
 import '../widgets/media_views.css';

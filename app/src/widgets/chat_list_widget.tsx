@@ -478,6 +478,9 @@ function SwipeItem({
     if (!element) return;
     element.style.setProperty('--kv-swipe', `${offset}px`);
     element.classList.toggle('kv-swipe-animate', animate);
+    // Only a moved message carries a transform: one on every message makes each a layer of its
+    // own for the browser to paint and combine while the list scrolls.
+    element.classList.toggle('kv-swipe-shifted', offset > 0 || animate);
   };
 
   useEffect(() => {

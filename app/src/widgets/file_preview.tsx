@@ -3,7 +3,7 @@ import { useChatBotOnce } from '../provider_scope';
 import { ResponsiveBuilder } from '../utility/responsive_builder';
 import { CloseIcon } from './icons';
 import { PdfView } from './pdf_view';
-import { useOptionalNavigator } from '../view_helpers/optional_navigator';
+import { useOptionalNavigator } from '../navigation';
 import './media_views.css';
 
 function subscribeToResize(listener: () => void): () => void {

@@ -3,7 +3,7 @@ import type { ChatModel } from '../../models/chat_model';
 import { UserInputType } from '../../models/enums';
 import type { ChatBotProvider } from '../../provider/chat_bot_provider';
 import type { SaveContext } from '../../provider/media_saving';
-import { useOptionalNavigator } from '../../view_helpers/optional_navigator';
+import { useOptionalNavigator } from '../../navigation';
 import { fireAndLog } from '../../view_helpers/provider_ops';
 import { showToast } from '../../view_helpers/toasts';
 import { ShareIcon } from '../icons';
@@ -166,7 +166,9 @@ function AssistantContent({
   onTranslate: () => void;
 }) {
   const navigator = useOptionalNavigator();
-  const url = httpsUrl(record.message);
+  // Only media messages are addresses: a text is never parsed as one (a failed parse throws).
+  const url =
+    kind === 'document' || kind === 'video' || kind === 'image' ? httpsUrl(record.message) : null;
   const saveContext: SaveContext = { showToast };
   const share = <MediaShareButton provider={provider} record={record} enabled={showActions} />;
   switch (kind) {
