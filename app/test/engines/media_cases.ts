@@ -5,9 +5,13 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from 'vitest';
-import { quadrants } from '../../../service/test/attachment_fixtures';
+import sharp from 'sharp';
+import type { AnswerContext, AnswerRequest, Attachment } from '../../../service/src/answers/types';
+import { heicLike, quadrants } from '../../../service/test/attachment_fixtures';
 import { codeFromOutbox } from '../../../service/test/support/sign_in';
 import type { TestService } from '../../../service/test/support/start';
+import { undecodablePictureText } from '../../src/provider/attachments';
+import { twelveMegapixelJpeg } from '../support/pictures';
 import type { EnginePage } from './engines';
 import { inspect, send, waitForScreen, waitUntil, type EngineCase } from './flow';
 
@@ -262,6 +266,49 @@ function assistantTexts(): string[] {
   );
 }
 
+/** The attachments the service's answer engine received from now on, until `stop`. */
+function keepAttachments(service: TestService): { received: Attachment[]; stop(): void } {
+  const capabilities = service.app.capabilities;
+  const real = capabilities.answers;
+  const received: Attachment[] = [];
+  capabilities.answers = new Proxy(real, {
+    get(target, key) {
+      if (key === 'answer')
+        return (request: AnswerRequest, context: AnswerContext) => {
+          if (request.attachment) received.push(request.attachment);
+          return target.answer(request, context);
+        };
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+    },
+  });
+  return { received, stop: () => (capabilities.answers = real) };
+}
+
+/** The page's logical size, which a crop never exceeds. */
+function screenSize(): { width: number; height: number } {
+  return { width: window.innerWidth, height: window.innerHeight };
+}
+
+/** Opens the gallery's chooser from the attach menu and answers it with the file at `path`. */
+async function pickFromGallery(page: EnginePage, path: string): Promise<void> {
+  await page.click('button[aria-label="Attach"]');
+  const gallery = '[role="menu"][aria-label="Attach"] [role="menuitem"]:nth-of-type(2)';
+  await waitUntil(page, 'the attach menu', (n) => n === 1, matches, gallery);
+  await page.chooseFile(gallery, path);
+}
+
+/** Crops at the aspect choice labelled `aspect` and waits for the picture's preview. */
+async function cropAndPreview(page: EnginePage, aspect: string): Promise<void> {
+  await waitUntil(page, 'the cropper', (n) => n === 1, matches, '.kv-cropper[data-ready="true"]');
+  expect(await page.evaluate(markAspect, aspect)).toBe(true);
+  await page.click(`[data-engine-aspect="${aspect}"]`);
+  await page.click('.kv-cropper-done');
+  await waitUntil(page, 'the cropper to close', (n) => n === 0, matches, '.kv-cropper');
+  const previewed = '[data-testid="file-preview-widget"] img[alt="The picked image"]';
+  await waitUntil(page, 'the preview', (n) => n === 1, loadedPictures, previewed);
+}
+
 /**
  * A picture from the gallery: the chooser of the attach menu's second entry, the cropper at a
  * square, the preview, then the question with the picture, which the service describes.
@@ -275,24 +322,8 @@ const pictureFromGallery: EngineCase = {
       await writeFile(picture, await quadrants(1200, 900));
       await openRegisteredChat(page, service);
       await page.install(KEEP_WARNINGS);
-      await page.click('button[aria-label="Attach"]');
-      const gallery = '[role="menu"][aria-label="Attach"] [role="menuitem"]:nth-of-type(2)';
-      await waitUntil(page, 'the attach menu', (n) => n === 1, matches, gallery);
-      await page.chooseFile(gallery, picture);
-
-      await waitUntil(
-        page,
-        'the cropper',
-        (n) => n === 1,
-        matches,
-        '.kv-cropper[data-ready="true"]',
-      );
-      expect(await page.evaluate(markAspect, 'Square')).toBe(true);
-      await page.click('[data-engine-aspect="Square"]');
-      await page.click('.kv-cropper-done');
-      await waitUntil(page, 'the cropper to close', (n) => n === 0, matches, '.kv-cropper');
-      const previewed = '[data-testid="file-preview-widget"] img[alt="The picked image"]';
-      await waitUntil(page, 'the preview', (n) => n === 1, loadedPictures, previewed);
+      await pickFromGallery(page, picture);
+      await cropAndPreview(page, 'Square');
 
       // Every engine here has OffscreenCanvas with JPEG output in workers: the decoding and the
       // crop stayed off the page.
@@ -325,4 +356,158 @@ const pictureFromGallery: EngineCase = {
   },
 };
 
-export const MEDIA_CASES: EngineCase[] = [spokenQuestion, pictureFromGallery];
+type Rgb = [number, number, number];
+
+/** The colours a quarter of the way in from each corner: top left, top right, bottom left, bottom right. */
+async function cornerColours(jpeg: Buffer): Promise<Rgb[]> {
+  const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+  return [
+    [0.25, 0.25],
+    [0.75, 0.25],
+    [0.25, 0.75],
+    [0.75, 0.75],
+  ].map(([fx, fy]) => {
+    const at =
+      (Math.floor(info.height * fy) * info.width + Math.floor(info.width * fx)) * info.channels;
+    return [data[at], data[at + 1], data[at + 2]];
+  });
+}
+
+/** The quadrant fixture's colour nearest to `rgb`. */
+function quadrantColour([r, g, b]: Rgb): string {
+  const named: [string, Rgb][] = [
+    ['red', [230, 20, 20]],
+    ['green', [20, 200, 40]],
+    ['white', [255, 255, 255]],
+    ['blue', [20, 40, 230]],
+  ];
+  const distance = ([nr, ng, nb]: Rgb) => (nr - r) ** 2 + (ng - g) ** 2 + (nb - b) ** 2;
+  return named.reduce((best, next) => (distance(next[1]) < distance(best[1]) ? next : best))[0];
+}
+
+/** A picture a phone takes, and how a square crop of it looks when it is upright. */
+interface PhonePhoto {
+  what: string;
+  fileName: string;
+  bytes(): Promise<Buffer>;
+  /** The shorter side of the upright picture: the square's side before it is fitted to the screen. */
+  side: number;
+  /** Checks the colours near the corners of the square the service got. */
+  upright(corners: Rgb[]): void;
+}
+
+const PHONE_PHOTOS: PhonePhoto[] = [
+  {
+    what: 'a 12-megapixel photo',
+    fileName: 'PXL_0001.jpg',
+    bytes: twelveMegapixelJpeg,
+    side: 3000,
+    // Red grows to the right and green downwards in the fixture.
+    upright([topLeft, topRight, bottomLeft]) {
+      expect(topRight[0] - topLeft[0]).toBeGreaterThan(60);
+      expect(bottomLeft[1] - topLeft[1]).toBeGreaterThan(60);
+    },
+  },
+  {
+    // Stored landscape, 900 × 600, with the "rotate 90° clockwise" tag a phone writes.
+    what: 'a photo tagged to be turned a quarter clockwise',
+    fileName: 'IMG_0001.jpg',
+    bytes: () => quadrants(900, 600, { orientation: 6 }),
+    side: 600,
+    // Turned clockwise, the blue bottom-left quadrant comes to the top left.
+    upright(corners) {
+      expect(corners.map(quadrantColour)).toEqual(['blue', 'red', 'white', 'green']);
+    },
+  },
+];
+
+/** Each phone photo through the gallery, the square crop and the question to the service. */
+const phonePhotos: EngineCase[] = PHONE_PHOTOS.map((photo) => ({
+  name: `${photo.what} from the gallery reaches the service as an upright square JPEG`,
+  async run(page, service) {
+    const dir = await mkdtemp(join(tmpdir(), 'kelvora-picture-'));
+    const kept = keepAttachments(service);
+    try {
+      const picture = join(dir, photo.fileName);
+      await writeFile(picture, await photo.bytes());
+      await openRegisteredChat(page, service);
+      const screen = await page.evaluate(screenSize);
+      await pickFromGallery(page, picture);
+      await cropAndPreview(page, 'Square');
+      await send(page, 'What is in the picture?');
+      await waitUntil(
+        page,
+        'the description',
+        (t) => t.some((text) => text.includes(photo.fileName)),
+        assistantTexts,
+      );
+
+      expect(kept.received).toHaveLength(1);
+      const [sent] = kept.received;
+      expect(sent.field).toBe('img');
+      const facts = await sharp(sent.bytes).metadata();
+      const side = Math.min(photo.side, screen.width, screen.height);
+      expect({ format: facts.format, width: facts.width, height: facts.height }).toEqual({
+        format: 'jpeg',
+        width: side,
+        height: side,
+      });
+      // The turn is in the pixels; a tag left in the file would turn the picture again.
+      expect(facts.orientation ?? 1).toBe(1);
+      photo.upright(await cornerColours(sent.bytes));
+    } finally {
+      kept.stop();
+      await rm(dir, { recursive: true, force: true });
+    }
+  },
+}));
+
+/** No engine here decodes HEIC: the picture is refused with a toast, and nothing is uploaded. */
+const heicPhoto: EngineCase = {
+  name: 'a HEIC photo from the gallery: the toast says it cannot be opened, and nothing is uploaded',
+  async run(page, service) {
+    const dir = await mkdtemp(join(tmpdir(), 'kelvora-picture-'));
+    const kept = keepAttachments(service);
+    try {
+      const picture = join(dir, 'IMG_0002.HEIC');
+      await writeFile(picture, heicLike());
+      await openRegisteredChat(page, service);
+      await pickFromGallery(page, picture);
+      await waitUntil(
+        page,
+        'the HEIC toast',
+        (texts) => texts.includes(undecodablePictureText('HEIC')),
+        toastTexts,
+      );
+      expect(await page.evaluate(matches, '.kv-cropper, [data-testid="file-preview-widget"]')).toBe(
+        0,
+      );
+      // The next question goes alone.
+      await send(page, '/text');
+      await waitUntil(
+        page,
+        'the answer',
+        (t) => t.some((text) => text.includes('Here is a line')),
+        assistantTexts,
+      );
+      expect(kept.received).toEqual([]);
+    } finally {
+      kept.stop();
+      await rm(dir, { recursive: true, force: true });
+    }
+  },
+};
+
+/** The texts of the toasts on screen. */
+function toastTexts(): string[] {
+  return [...document.querySelectorAll<HTMLElement>('.kv-toast')].map((toast) =>
+    toast.innerText.trim(),
+  );
+}
+
+export const MEDIA_CASES: EngineCase[] = [
+  spokenQuestion,
+  pictureFromGallery,
+  ...phonePhotos,
+  heicPhoto,
+];
