@@ -1,7 +1,7 @@
 // The browser engines the cross-engine flows run in, each behind the same small page interface:
 // Chromium (Playwright), Firefox ESR (puppeteer-core over WebDriver BiDi) and WebKitGTK
 // (WebKitWebDriver, classic WebDriver, on a virtual display of its own).
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -36,8 +36,8 @@ export interface EnginePage {
 
 export interface Engine {
   readonly name: string;
-  /** The pitch in Hz of the steady tone the engine's fake microphone plays, where it plays one. */
-  readonly microphoneTone?: number;
+  /** The pitch in Hz of the steady tone the engine's fake microphone plays. */
+  readonly microphoneTone: number;
   /** A page in a profile of its own, sharing no storage with other pages. */
   open(): Promise<EnginePage>;
   close(): Promise<void>;
@@ -118,14 +118,30 @@ function elementCentre(selector: string): { x: number; y: number } | null {
   return box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
 }
 
-/**
- * Chromium's fake microphone and camera, allowed without a prompt: the microphone plays a beep
- * once a second.
- */
+/** Chromium's fake microphone and camera, allowed without a prompt. */
 const CHROMIUM_FAKE_MEDIA = [
   '--use-fake-device-for-media-stream',
   '--use-fake-ui-for-media-stream',
 ];
+
+/**
+ * The tone Chromium's fake microphone plays from a file: its own beep changes pitch from one
+ * beep to the next. The file is stereo at 44.1 kHz, so the recorder has to mix and resample it.
+ */
+const CHROMIUM_TONE = 440;
+
+/** A WAV of a steady `CHROMIUM_TONE` in a new folder, made with sox. */
+async function chromiumToneFile(): Promise<{ path: string; remove(): Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'kelvora-tone-'));
+  const path = join(dir, 'tone.wav');
+  const args = ['-n', '-r', '44100', '-c', '2', '-b', '16', path];
+  const made = spawnSync('sox', [...args, 'synth', '10', 'sine', String(CHROMIUM_TONE)]);
+  if (made.status !== 0) {
+    await rm(dir, { recursive: true, force: true });
+    throw new Error(`sox could not make the microphone's tone: ${made.stderr}`);
+  }
+  return { path, remove: () => rm(dir, { recursive: true, force: true }) };
+}
 
 /** Firefox's fake devices, allowed without a prompt: the microphone plays a steady 1 kHz tone. */
 const FIREFOX_FAKE_MEDIA = {
@@ -135,9 +151,17 @@ const FIREFOX_FAKE_MEDIA = {
 
 /** Chromium with a page script run before the app's own on every load. */
 export async function chromiumEngine(name: string, initScript?: string): Promise<Engine> {
-  const browser: PlaywrightBrowser = await launchBrowser(CHROMIUM_FAKE_MEDIA);
+  const tone = await chromiumToneFile();
+  const browser: PlaywrightBrowser = await launchBrowser([
+    ...CHROMIUM_FAKE_MEDIA,
+    `--use-file-for-fake-audio-capture=${tone.path}`,
+  ]).catch(async (error: unknown) => {
+    await tone.remove();
+    throw error;
+  });
   return {
     name,
+    microphoneTone: CHROMIUM_TONE,
     async open() {
       const context = await newContext(browser, { viewport: VIEWPORT });
       if (initScript) await context.addInitScript(initScript);
@@ -157,7 +181,10 @@ export async function chromiumEngine(name: string, initScript?: string): Promise
         close: () => context.close(),
       });
     },
-    close: () => browser.close(),
+    async close() {
+      await browser.close();
+      await tone.remove();
+    },
   };
 }
 
@@ -346,6 +373,8 @@ export async function webkitEngine(): Promise<Engine> {
   );
   return {
     name: 'WebKitGTK',
+    // The mock microphone hums at 150 Hz throughout, under short beeps of 500 and 1500 Hz.
+    microphoneTone: 150,
     async open() {
       const session = await WebDriverSession.start(driver, miniBrowserCapabilities(binary));
       await session.command('POST', '/timeouts', { script: 60_000, pageLoad: 60_000 });

@@ -62,8 +62,35 @@ interface WavFacts {
   seconds: number;
   /** Largest sample, as a fraction of full scale. */
   peak: number;
-  /** Rising zero crossings per second over the loud stretches: the pitch of a steady tone. */
+  /** The strongest frequency in Hz between 50 Hz and 4 kHz: the pitch of a steady tone. */
   pitch: number;
+}
+
+/**
+ * The frequency with the most power in `samples`, scanned in 1 Hz steps from `low` to `high`
+ * (Goertzel's filter over a Hann window). A scan of a few thousand frequencies is all the test
+ * needs, so no transform library is brought in for it.
+ */
+function strongestFrequency(samples: Int16Array, rate: number, low: number, high: number) {
+  const windowed = Float64Array.from(
+    samples,
+    (sample, i) => sample * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (samples.length - 1))),
+  );
+  let best = 0;
+  let bestPower = -1;
+  for (let frequency = low; frequency <= high; frequency++) {
+    const coefficient = 2 * Math.cos((2 * Math.PI * frequency) / rate);
+    let previous = 0;
+    let beforeThat = 0;
+    for (const sample of windowed) {
+      const next = sample + coefficient * previous - beforeThat;
+      beforeThat = previous;
+      previous = next;
+    }
+    const power = previous ** 2 + beforeThat ** 2 - coefficient * previous * beforeThat;
+    if (power > bestPower) [best, bestPower] = [frequency, power];
+  }
+  return best;
 }
 
 /** Reads a 16-bit PCM WAV: its header fields and a summary of its samples. */
@@ -90,19 +117,6 @@ function wavFacts(bytes: Uint8Array): WavFacts {
   for (let i = 0; i < samples.length; i++) samples[i] = view.getInt16(data + 2 * i, true);
   let peak = 0;
   for (const sample of samples) peak = Math.max(peak, Math.abs(sample));
-  // Crossings counted only where the sound is loud, so pauses between beeps do not count.
-  const loud = (peak / 4) | 0;
-  let crossings = 0;
-  let loudSamples = 0;
-  const window = 160;
-  for (let start = 0; start + window <= samples.length; start += window) {
-    let max = 0;
-    for (let i = start; i < start + window; i++) max = Math.max(max, Math.abs(samples[i]));
-    if (max < loud) continue;
-    loudSamples += window;
-    for (let i = start + 1; i < start + window; i++)
-      if (samples[i - 1] < 0 && samples[i] >= 0) crossings++;
-  }
   return {
     riff: text(0) + text(8),
     format: view.getUint16(fmt, true),
@@ -113,7 +127,7 @@ function wavFacts(bytes: Uint8Array): WavFacts {
     bitsPerSample: view.getUint16(fmt + 14, true),
     seconds: dataBytes / view.getUint32(fmt + 8, true),
     peak: peak / 32768,
-    pitch: loudSamples === 0 ? 0 : (crossings * sampleRate) / loudSamples,
+    pitch: strongestFrequency(samples, sampleRate, 50, 4000),
   };
 }
 
@@ -218,7 +232,7 @@ const spokenQuestion: EngineCase = {
       expect(facts.seconds).toBeLessThan(HOLD_SECONDS + 1.5);
       expect(facts.peak).toBeGreaterThan(0.01);
       // A tone keeps its pitch only when the samples are played back at the rate they were taken.
-      if (engine.microphoneTone) expect(facts.pitch / engine.microphoneTone).toBeCloseTo(1, 1);
+      expect(facts.pitch / engine.microphoneTone).toBeCloseTo(1, 1);
 
       // The spoken answer plays to its end, and its button shows "Play" again by itself; so
       // does the recording.
