@@ -79,10 +79,23 @@ export async function loadAllMoreMessage(provider: HistoryCore): Promise<void> {
  * comes as stored.
  */
 function keepShownRecords(shown: readonly ChatModel[], page: ChatModel[]): ChatModel[] {
-  const byId = new Map<bigint, ChatModel>();
-  for (const record of shown) if (record.id !== AUTO_INCREMENT_ID) byId.set(record.id, record);
-  return page.map((record) => {
-    const same = byId.get(record.id);
+  // The shown records mostly come in the same order after the older ones: they are matched by
+  // walking both lists from where the first shown one stands, and by id only where that fails.
+  const firstId = shown[0]?.id;
+  let offset = page.findIndex((record) => record.id === firstId);
+  if (firstId === undefined || firstId === AUTO_INCREMENT_ID) offset = -1;
+  let byId: Map<bigint, ChatModel> | null = null;
+  return page.map((record, i) => {
+    // Older than every record shown: new to the screen.
+    if (i < offset) return record;
+    let same = offset >= 0 ? shown[i - offset] : undefined;
+    if (same?.id !== record.id) {
+      if (!byId) {
+        byId = new Map();
+        for (const entry of shown) if (entry.id !== AUTO_INCREMENT_ID) byId.set(entry.id, entry);
+      }
+      same = byId.get(record.id);
+    }
     return same && sameChatModel(same, record) ? same : record;
   });
 }

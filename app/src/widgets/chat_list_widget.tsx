@@ -118,6 +118,15 @@ export function ChatListWidget({
     setTop({ first: olderAbove > 0 ? top.first - olderAbove : top.first, head });
   }
   const firstIndex = top.first;
+  // The provider changes its list in place (appends, deletions): a copy tells the list of each
+  // change, and the same copy on a redraw that changed nothing spares it going through the data.
+  const length = messages.length;
+  const newest = messages.at(-1);
+  const data = useMemo(
+    () => [...messages],
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- where the in-place changes show
+    [messages, length, head, newest],
+  );
 
   // Read once: the list opens at the newest message, or where older history was asked for, and
   // a new value would move it there again.
@@ -157,7 +166,6 @@ export function ChatListWidget({
   // replaces the list, or a deletion, moves nothing.
   // New messages of the assistant are read out by screen readers from a region of their own: the
   // list's items come and go as it scrolls, and would be read out each time.
-  const newest = messages.at(-1);
   const seenNewest = useRef(newest);
   const [announced, setAnnounced] = useState<{ key: number; text: string }[]>([]);
   useEffect(() => {
@@ -311,7 +319,7 @@ export function ChatListWidget({
     <div className="kv-list" data-testid="chat-list">
       <Virtuoso<ChatModel, ListContext>
         className="kv-list-scroller"
-        data={[...messages]}
+        data={data}
         firstItemIndex={firstIndex}
         context={context}
         components={components}
