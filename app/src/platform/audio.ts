@@ -82,6 +82,30 @@ function contextFor(stream: MediaStream): {
   }
 }
 
+/**
+ * How long the audio context may take to start. Firefox starts none on a machine without a sound
+ * output, and its resume() then never settles: the microphone would stay on, recording nothing,
+ * for as long as the button is held.
+ */
+const CONTEXT_START_MS = 3000;
+
+/** Resolves when `context` runs; rejects when it has not started within `CONTEXT_START_MS`. */
+function started(context: AudioContext): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () =>
+        reject(
+          Object.assign(new Error('The audio context did not start: is there no sound output?'), {
+            name: 'NotReadableError',
+          }),
+        ),
+      CONTEXT_START_MS,
+    );
+  });
+  return Promise.race([context.resume(), late]).finally(() => clearTimeout(timer));
+}
+
 function release(session: Session): void {
   for (const track of session.stream?.getTracks() ?? []) track.stop();
   session.node?.disconnect();
@@ -147,13 +171,14 @@ function createWorkletRecorder(files: FileStore): SoundRecorder {
         const mute = context.createGain();
         mute.gain.value = 0;
         source.connect(node).connect(mute).connect(context.destination);
-        await context.resume();
+        await started(context);
         check();
         session.node = node;
       } catch (error) {
         release(session);
         if (current === session) current = null;
-        throw error;
+        // Whatever failed after a stop, the stop is what ended the start.
+        throw session.stopped ? recordingCancelled() : error;
       }
     },
     async stop() {

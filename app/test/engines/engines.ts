@@ -232,16 +232,22 @@ async function startSoundServer(): Promise<{ server: string; stop(): Promise<voi
   return { server: `unix:${socket}`, stop };
 }
 
+/** A PulseAudio address where no server listens. */
+const NO_SOUND_SERVER = { server: 'unix:/nonexistent/kelvora-no-sound', stop: async () => {} };
+
 function firefoxPath(): string | null {
   return process.env.KELVORA_FIREFOX ?? onPath('firefox-esr', 'firefox');
 }
 
-/** Firefox ESR driven over WebDriver BiDi; each page in a user context of its own. */
-export async function firefoxEngine(): Promise<Engine> {
+/**
+ * Firefox ESR driven over WebDriver BiDi; each page in a user context of its own. With
+ * `soundOutput` false it has no sound device at all, as on a machine without one.
+ */
+export async function firefoxEngine({ soundOutput = true } = {}): Promise<Engine> {
   const executablePath = firefoxPath();
   if (!executablePath)
     throw new Error('No Firefox found: install firefox-esr or set KELVORA_FIREFOX');
-  const sound = await startSoundServer();
+  const sound = soundOutput ? await startSoundServer() : NO_SOUND_SERVER;
   const browser = await puppeteer
     .launch({
       browser: 'firefox',
@@ -249,7 +255,11 @@ export async function firefoxEngine(): Promise<Engine> {
       headless: true,
       acceptInsecureCerts: true,
       defaultViewport: VIEWPORT,
-      extraPrefsFirefox: FIREFOX_FAKE_MEDIA,
+      extraPrefsFirefox: {
+        ...FIREFOX_FAKE_MEDIA,
+        // PulseAudio alone, so that the missing server leaves no other sound system to find.
+        ...(soundOutput ? {} : { 'media.cubeb.backend': 'pulse' }),
+      },
       env: { ...process.env, PULSE_SERVER: sound.server },
     })
     .catch(async (error: unknown) => {

@@ -215,8 +215,12 @@ const firstRunAndSignUp: EngineCase = {
 /** Every flow each engine runs. */
 const ENGINE_CASES: EngineCase[] = [firstRunAndSignUp, ...MEDIA_CASES];
 
-/** Runs every case of ENGINE_CASES in the engine `start` gives, against one real service. */
-export function describeEngine(name: string, start: () => Promise<Engine>): void {
+/** Runs `cases` (every flow unless told) in the engine `start` gives, against one real service. */
+export function describeEngine(
+  name: string,
+  start: () => Promise<Engine>,
+  cases = ENGINE_CASES,
+): void {
   describe(name, () => {
     let service: TestService | undefined;
     let engine: Engine | undefined;
@@ -233,7 +237,7 @@ export function describeEngine(name: string, start: () => Promise<Engine>): void
       await engine?.close();
       await service?.close();
     });
-    for (const flow of ENGINE_CASES) {
+    for (const flow of cases) {
       it(flow.name, async () => {
         const page = await engine!.open();
         try {

@@ -244,6 +244,85 @@ const spokenQuestion: EngineCase = {
   },
 };
 
+/** Keeps the page's microphone streams and console lines from now on, for `microphoneState`. */
+const WATCH_MICROPHONE = `
+  window.__kelvoraStreams = [];
+  window.__kelvoraConsole = [];
+  const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (constraints) => {
+    const stream = await open(constraints);
+    window.__kelvoraStreams.push(stream);
+    return stream;
+  };
+  for (const level of ['log', 'error']) {
+    const write = console[level].bind(console);
+    console[level] = (...args) => {
+      window.__kelvoraConsole.push(args.map(String).join(' '));
+      write(...args);
+    };
+  }`;
+
+/** The microphone streams the page opened, its tracks still live, and its console lines. */
+function microphoneState(): { streams: number; live: number; lines: string[] } {
+  const watched = window as unknown as {
+    __kelvoraStreams: MediaStream[];
+    __kelvoraConsole: string[];
+  };
+  const tracks = watched.__kelvoraStreams.flatMap((stream) => stream.getTracks());
+  return {
+    streams: watched.__kelvoraStreams.length,
+    live: tracks.filter((track) => track.readyState === 'live').length,
+    lines: watched.__kelvoraConsole,
+  };
+}
+
+const couldNotStart = (line: string) => line.startsWith('The recorder could not start:');
+
+/**
+ * A press on a machine without a sound output, where the recorder's audio context never starts:
+ * the start gives up while the button is still held, the microphone goes off, and the release
+ * submits nothing, as when the microphone is refused.
+ */
+export const pressWithoutSoundOutput: EngineCase = {
+  name: 'a held microphone button with no sound output: the microphone goes off, nothing is sent',
+  async run(page, service) {
+    const speech = service.app.capabilities.speech;
+    const real = speech.stt;
+    let heard = 0;
+    speech.stt = { name: 'counted', transcribe: async () => (heard++, 'what is two plus three') };
+    try {
+      await openRegisteredChat(page, service);
+      await waitUntil(page, 'the microphone button', (n) => n === 1, matches, MICROPHONE);
+      await page.install(WATCH_MICROPHONE);
+      await page.press(MICROPHONE);
+      const held = await waitUntil(
+        page,
+        "the recorder's start to give up while the button is held",
+        (state) => state.lines.some(couldNotStart),
+        microphoneState,
+      );
+      // The recorder's own stream besides the permission checks', and none of them left on.
+      expect(held.streams).toBeGreaterThanOrEqual(1);
+      expect(held.live).toBe(0);
+      expect(await page.evaluate(recordingShown)).toBe(false);
+
+      await page.release();
+      await waitUntil(
+        page,
+        'the release to find nothing recorded',
+        (state) => state.lines.includes('*** stopRecorder: nothing was recorded'),
+        microphoneState,
+      );
+      expect((await page.evaluate(microphoneState)).live).toBe(0);
+      expect(await page.evaluate(matches, voiceButton('user'))).toBe(0);
+      expect((await inspect(page)).records.filter((record) => record.isMe)).toEqual([]);
+      expect(heard).toBe(0);
+    } finally {
+      speech.stt = real;
+    }
+  },
+};
+
 /** Keeps what the page warns about from now on, for `keptWarnings`. */
 const KEEP_WARNINGS = `
   window.__kelvoraWarnings = [];
