@@ -472,6 +472,9 @@ function SwipeItem({
   } | null>(null);
   const suppressClick = useRef(false);
   const replyButton = useRef<HTMLButtonElement>(null);
+  // The pane's icons are drawn once it has been seen: every message has the pane, few open it.
+  const [dragged, setDragged] = useState(false);
+  const iconsShown = open || dragged;
   const lastPointer = useRef('');
   const heldOpen = useRef(false);
   const hold = useRef<{ x: number; y: number; timer: ReturnType<typeof setTimeout> } | null>(null);
@@ -545,6 +548,7 @@ function SwipeItem({
       }
       if (Math.abs(dx) < 10 || Math.abs(dx) < Math.abs(dy) * 1.2) return;
       state.dragging = true;
+      setDragged(true);
       item.current?.setPointerCapture(event.pointerId);
       // A mouse drag over text would otherwise select it.
       window.getSelection()?.removeAllRanges();
@@ -619,7 +623,7 @@ function SwipeItem({
           onFocus={() => !open && onOpenChange(true)}
           onClick={onReply}
         >
-          <ReplyIcon />
+          {iconsShown && <ReplyIcon />}
         </button>
         <button
           type="button"
@@ -628,7 +632,7 @@ function SwipeItem({
           onFocus={() => !open && onOpenChange(true)}
           onClick={onDelete}
         >
-          <DeleteIcon />
+          {iconsShown && <DeleteIcon />}
         </button>
       </div>
       <div className="kv-swipe-content">{children}</div>
