@@ -7,8 +7,10 @@
 // - with the CPU slowed 4×, the p95 scrolling frame ÷ a bare react-virtuoso list of the same
 //   messages (aim ≤ 1.1×), and the layouts per frame beside the bare list's (aim: none extra);
 // - cold start of the real app from the real service, CPU throttled 4×, fresh profile with 5,000
-//   stored messages: question field visible (aim ≤ 700 ms) and newest message visible
-//   (aim ≤ 1,200 ms) after navigation, beside the same page with an empty history.
+//   stored messages: question field visible and newest message visible after navigation, each ÷
+//   a bare react-virtuoso page that shows the same 5,000 messages and a field (aims ≤ 1.0× and
+//   ≤ 1.1×), beside the app with an empty history. The bare page reads nothing from storage and
+//   comes over plain HTTP, so its figures are a lower bound rather than the same work.
 // Prints the figures; exits non-zero only when its own checks fail.
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -142,6 +144,76 @@ async function scrollOnce(browser: Browser, url: string) {
   return { p95: p95(frames.slice(10)), layouts: (after - before) / frames.length };
 }
 
+/**
+ * A plain script (functions handed over from here would carry the runner's name helpers) that
+ * notes when a textarea and the element holding `wanted` (or, with none, the one `fallback`
+ * selects) are first visible.
+ */
+function coldMarksScript(wanted: string | null, fallback: string, texts: string): string {
+  return `(() => {
+      const wanted = ${JSON.stringify(wanted)};
+      const marks = {};
+      window.coldMarks = marks;
+      const visible = (el) => {
+        if (!el) return false;
+        const box = el.getBoundingClientRect();
+        return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight;
+      };
+      const look = () => {
+        if (marks.field === undefined && visible(document.querySelector('textarea')))
+          marks.field = performance.now();
+        if (marks.newest === undefined) {
+          const found = wanted === null
+            ? document.querySelector(${JSON.stringify(fallback)})
+            : Array.from(document.querySelectorAll(${JSON.stringify(texts)})).find((el) =>
+                (el.textContent || '').includes(wanted),
+              );
+          if (visible(found || null)) marks.newest = performance.now();
+        }
+        if (marks.field === undefined || marks.newest === undefined) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    })();`;
+}
+
+/** Opens `url` in `page` with the CPU slowed 4× and waits for both marks of the cold start. */
+async function throttledMarks(page: Page, url: string): Promise<{ field: number; newest: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  try {
+    await page.goto(url);
+    await page.waitForFunction(
+      () => {
+        const marks = (window as unknown as { coldMarks?: { field?: number; newest?: number } })
+          .coldMarks;
+        return marks?.field !== undefined && marks?.newest !== undefined;
+      },
+      undefined,
+      { timeout: 60_000 },
+    );
+    return await page.evaluate(
+      () => (window as unknown as { coldMarks: { field: number; newest: number } }).coldMarks,
+    );
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
+}
+
+/** The same marks on the bare page of `records` messages, in a fresh profile. */
+async function bareColdStart(
+  browser: Browser,
+  url: string,
+  records: number,
+): Promise<{ field: number; newest: number }> {
+  const context = await browser.newContext({ ...SIZE });
+  try {
+    await context.addInitScript(coldMarksScript(`Stored message ${records}`, '', '.bare-bubble'));
+    return await throttledMarks(await context.newPage(), `${url}?cold=${records}`);
+  } finally {
+    await context.close();
+  }
+}
+
 /** Milliseconds after navigation until the question field and the newest message are visible. */
 async function coldStart(
   browser: Browser,
@@ -203,52 +275,15 @@ async function coldStart(
           ? null
           : 'May I have your name, please?';
     const greetingAt = Math.min(records, 50);
-    // A plain script: functions handed over from here would carry the runner's name helpers.
-    await context.addInitScript(`(() => {
-      const wanted = ${JSON.stringify(newest)};
-      const marks = {};
-      window.coldMarks = marks;
-      const visible = (el) => {
-        if (!el) return false;
-        const box = el.getBoundingClientRect();
-        return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight;
-      };
-      const look = () => {
-        if (marks.field === undefined && visible(document.querySelector('textarea')))
-          marks.field = performance.now();
-        if (marks.newest === undefined) {
-          const found = wanted === null
-            ? document.querySelector('[data-position="${greetingAt}"] .kv-selectable')
-            : Array.from(document.querySelectorAll('.kv-selectable')).find((el) =>
-                (el.textContent || '').includes(wanted),
-              );
-          if (visible(found || null)) marks.newest = performance.now();
-        }
-        if (marks.field === undefined || marks.newest === undefined) requestAnimationFrame(look);
-      };
-      requestAnimationFrame(look);
-    })();`);
+    await context.addInitScript(
+      coldMarksScript(newest, `[data-position="${greetingAt}"] .kv-selectable`, '.kv-selectable'),
+    );
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.goto(serviceUrl);
-    await page.waitForFunction(
-      () => {
-        const marks = (window as unknown as { coldMarks?: { field?: number; newest?: number } })
-          .coldMarks;
-        return marks?.field !== undefined && marks?.newest !== undefined;
-      },
-      undefined,
-      { timeout: 60_000 },
-    );
-    const marks = await page.evaluate(
-      () => (window as unknown as { coldMarks: { field: number; newest: number } }).coldMarks,
-    );
+    const marks = await throttledMarks(page, serviceUrl);
     const reachable =
       records <= 50 ||
       (await page.getByRole('button', { name: 'LOAD MORE MESSAGES' }).count()) === 1;
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    return { field: marks.field, newest: marks.newest, reachable };
+    return { ...marks, reachable };
   } finally {
     await context.close();
   }
@@ -293,12 +328,19 @@ try {
       ` → ${fixed(Math.max(0, kelvoraScroll.layouts - bareScroll.layouts), 2)} forced by the chat per frame (aim 0)`,
   );
 
-  const colds = { empty: [] as number[][], full: [] as number[][], registered: [] as number[][] };
+  const colds = {
+    empty: [] as number[][],
+    full: [] as number[][],
+    registered: [] as number[][],
+    bare: [] as number[][],
+  };
   let reachable = true;
   for (let run = 0; run < 3; run++) {
     const e = await coldStart(browser, service, seed, 0);
     const f = await coldStart(browser, service, seed, 5000);
     const r = await coldStart(browser, service, seed, 0, true);
+    const b = await bareColdStart(browser, bare.url, 5000);
+    colds.bare.push([b.field, b.newest]);
     colds.empty.push([e.field, e.newest]);
     colds.full.push([f.field, f.newest]);
     colds.registered.push([r.field, r.newest]);
@@ -306,13 +348,17 @@ try {
   }
   const pick = (runs: number[][], i: number) => median(runs.map((r) => r[i]));
   console.log('Cold start, CPU throttled 4×, fresh profile (median of 3)');
+  const beside = (i: number, aim: number) => {
+    const ratio = pick(colds.full, i) / pick(colds.bare, i);
+    return `bare react-virtuoso page with 5,000 ${fixed(pick(colds.bare, i), 0)} ms → ${fixed(ratio, 2)}× (aim ≤ ${fixed(aim, 1)}×, ${ratio <= aim ? 'met' : 'missed'})`;
+  };
   console.log(
     `  question field visible: empty history ${fixed(pick(colds.empty, 0), 0)} ms,` +
-      ` 5,000 stored ${fixed(pick(colds.full, 0), 0)} ms (aim ≤ 700 ms)`,
+      ` 5,000 stored ${fixed(pick(colds.full, 0), 0)} ms; ${beside(0, 1.0)}`,
   );
   console.log(
     `  newest message visible: empty history ${fixed(pick(colds.empty, 1), 0)} ms,` +
-      ` 5,000 stored ${fixed(pick(colds.full, 1), 0)} ms (aim ≤ 1,200 ms)`,
+      ` 5,000 stored ${fixed(pick(colds.full, 1), 0)} ms; ${beside(1, 1.1)}`,
   );
   console.log(
     `  registered user, empty history: question field ${fixed(pick(colds.registered, 0), 0)} ms,` +

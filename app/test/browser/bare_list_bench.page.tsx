@@ -95,3 +95,43 @@ const bench: {
 };
 
 (window as unknown as { kvBench: typeof bench }).kvBench = bench;
+
+/**
+ * The baseline of the cold start: opened as `/?cold=N`, the page shows at once a bare list of N
+ * messages at its newest and a question field below it. It reads nothing from storage and is
+ * served over plain HTTP, so it is a lower bound for any start, not the same work.
+ */
+function ColdPage({ count }: { count: number }) {
+  const [records] = useState(() =>
+    Array.from({ length: count }, (_, i) => ({
+      isMe: i % 3 === 0,
+      message: `Stored message ${i + 1}`,
+    })),
+  );
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <Virtuoso
+        style={{ flex: 1 }}
+        data={records}
+        initialTopMostItemIndex={{ index: records.length - 1, align: 'end' }}
+        increaseViewportBy={{ top: 600, bottom: 300 }}
+        itemContent={(_, record) => (
+          // Its own formatting context keeps the row's margins inside the item the list measures,
+          // so the list opens at its very end.
+          <div style={{ display: 'flow-root' }}>
+            <div className={`bare-row ${record.isMe ? 'bare-row-user' : ''}`}>
+              <div className="bare-bubble">{record.message}</div>
+            </div>
+          </div>
+        )}
+      />
+      <textarea aria-label="Question" rows={1} style={{ margin: 8 }} />
+    </div>
+  );
+}
+
+const cold = Number(new URLSearchParams(location.search).get('cold'));
+if (cold > 0) {
+  addStyle();
+  createRoot(document.getElementById('root')!).render(<ColdPage count={cold} />);
+}
