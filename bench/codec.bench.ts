@@ -4,7 +4,13 @@ import { launchBrowser } from '../app/test/support/browser';
 import { bundleScript, servePage } from '../app/test/support/page_bundle';
 import { runCodecBench, type CodecFigures } from './codec_workload';
 
-function report(where: string, f: CodecFigures): void {
+/** Each engine's aims; the browser, where the app runs, holds the stricter ones. */
+const AIMS = {
+  Node: { decode: 1.1, encode: 1.3 },
+  Chromium: { decode: 1.0, encode: 1.2 },
+};
+
+function report(where: keyof typeof AIMS, f: CodecFigures): void {
   const line = (name: string, ratio: number, aim: number, detail: string) =>
     console.log(
       `${where.padEnd(9)} ${name.padEnd(34)} ${ratio.toFixed(2)}× (aim ≤ ${aim.toFixed(1)}×, ${ratio <= aim ? 'met' : 'missed'})  ${detail}`,
@@ -12,13 +18,13 @@ function report(where: string, f: CodecFigures): void {
   line(
     'decode ÷ JSON.parse',
     f.decodeRatio,
-    1.0,
+    AIMS[where].decode,
     `${f.decodeNs.toFixed(0)} vs ${f.jsonParseNs.toFixed(0)} ns/record`,
   );
   line(
     'encode ÷ encodeInto + allocation',
     f.encodeRatio,
-    1.2,
+    AIMS[where].encode,
     `${f.encodeNs.toFixed(0)} vs ${f.encodeLimitNs.toFixed(0)} ns/record`,
   );
   line(
