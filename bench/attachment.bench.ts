@@ -15,20 +15,11 @@ import {
   twelveMegapixelJpeg,
 } from '../app/test/support/pictures';
 import { startService, trustTestCertificates } from '../service/test/support/start';
+import { check, checksFailed, median } from './measure';
 
 const AIM_MS = 1500;
 const AIM_UPLOAD_BYTES = 1_000_000;
 const RUNS = 3;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
-
-let failures = 0;
-function check(condition: boolean, what: string): void {
-  if (!condition) {
-    failures++;
-    console.error(`CHECK FAILED: ${what}`);
-  }
-}
 
 interface Marks {
   chosen?: number;
@@ -157,7 +148,7 @@ try {
   await service.close();
 }
 
-if (failures > 0) process.exit(1);
+if (checksFailed()) process.exit(1);
 const total = median(totals);
 const baseline = median(baselines);
 const upload = median(uploads);

@@ -23,6 +23,7 @@ import {
 import { launchBrowser } from '../app/test/support/browser';
 import { bundleScript } from '../app/test/support/page_bundle';
 import { BENCH_PHONE as SIZE, bundleHarness, serveHarness } from './harness_page';
+import { check, checksFailed, fixed, median, throttled } from './measure';
 
 const root = new URL('..', import.meta.url).pathname;
 const appRoot = join(root, 'app');
@@ -38,18 +39,8 @@ interface Harness {
 }
 declare function bench(): Harness;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 const p95 = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.95))];
-const fixed = (n: number, digits = 1) => n.toFixed(digits);
-
-let failures = 0;
-function check(condition: boolean, what: string): void {
-  if (!condition) {
-    failures++;
-    console.error(`CHECK FAILED: ${what}`);
-  }
-}
 
 async function harnessPage(
   browser: Browser,
@@ -177,10 +168,8 @@ function coldMarksScript(wanted: string | null, fallback: string, texts: string)
 }
 
 /** Opens `url` in `page` with the CPU slowed 4× and waits for both marks of the cold start. */
-async function throttledMarks(page: Page, url: string): Promise<{ field: number; newest: number }> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  try {
+function throttledMarks(page: Page, url: string): Promise<{ field: number; newest: number }> {
+  return throttled(page, async () => {
     await page.goto(url);
     await page.waitForFunction(
       () => {
@@ -191,12 +180,10 @@ async function throttledMarks(page: Page, url: string): Promise<{ field: number;
       undefined,
       { timeout: 60_000 },
     );
-    return await page.evaluate(
+    return page.evaluate(
       () => (window as unknown as { coldMarks: { field: number; newest: number } }).coldMarks,
     );
-  } finally {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  }
+  });
 }
 
 /** The same marks on the bare page of `records` messages, in a fresh profile. */
@@ -374,4 +361,4 @@ try {
   await harness.close();
   await bare.close();
 }
-process.exit(failures === 0 ? 0 : 1);
+process.exit(checksFailed() ? 1 : 0);

@@ -14,6 +14,7 @@ import {
 import { launchBrowser } from '../app/test/support/browser';
 import { bundleScript } from '../app/test/support/page_bundle';
 import { BENCH_PHONE as SIZE, bundleHarness, serveHarness } from './harness_page';
+import { check, checksFailed, fixed, median, throttled } from './measure';
 
 const root = new URL('..', import.meta.url).pathname;
 const appRoot = join(root, 'app');
@@ -27,17 +28,6 @@ const GREETINGS = 2;
 
 // The runner compiles the page functions below with a name helper that pages do not have.
 const NAME_HELPER = { content: 'globalThis.__name = (f) => f;' };
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
-const fixed = (n: number, digits = 1) => n.toFixed(digits);
-
-let failures = 0;
-function check(condition: boolean, what: string): void {
-  if (!condition) {
-    failures++;
-    console.error(`CHECK FAILED: ${what}`);
-  }
-}
 
 interface Press {
   /** Milliseconds from the press until the older page is drawn around the kept message. */
@@ -176,17 +166,6 @@ async function toTop(page: Page, real: boolean): Promise<void> {
   }, real);
 }
 
-async function throttled<T>(page: Page, run: () => Promise<T>): Promise<T> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  try {
-    return await run();
-  } finally {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await cdp.detach();
-  }
-}
-
 async function appPresses(browser: Browser, service: TestService, seed: string) {
   const { page, close } = await openLoadedApp(browser, service, seed);
   try {
@@ -283,4 +262,4 @@ try {
   await service.close();
   await bare.close();
 }
-process.exit(failures === 0 ? 0 : 1);
+process.exit(checksFailed() ? 1 : 0);

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { launchBrowser, newContext, PHONE } from '../app/test/support/browser';
 import { startService, trustTestCertificates } from '../service/test/support/start';
+import { check, checksFailed } from './measure';
 
 const root = new URL('..', import.meta.url).pathname;
 const appRoot = join(root, 'app');
@@ -22,13 +23,6 @@ interface Loaded {
 }
 
 const kb = (bytes: number) => (bytes / 1000).toFixed(1);
-let failures = 0;
-function check(condition: boolean, what: string): void {
-  if (!condition) {
-    failures++;
-    console.error(`CHECK FAILED: ${what}`);
-  }
-}
 
 async function main(): Promise<void> {
   // The figures must be of the sources as they are now, so the app is built first.
@@ -104,7 +98,7 @@ async function main(): Promise<void> {
       gzip += (await stat(`${path}.gz`)).size;
       brotli += (await stat(`${path}.br`)).size;
     }
-    if (failures > 0) process.exit(1);
+    if (checksFailed()) process.exit(1);
 
     const jsWire = sum(scripts, 'wire');
     console.log(`first load of a new user (${last.length} responses, language screen shown):`);
