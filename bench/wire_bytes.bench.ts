@@ -83,14 +83,18 @@ async function main(): Promise<void> {
         s.encoding === 'br',
         `${s.url} arrived brotli-compressed (got ${s.encoding ?? 'none'})`,
       );
-    for (const r of runs)
-      check(
-        r.reduce((sum, l) => sum + l.wire, 0) === last.reduce((sum, l) => sum + l.wire, 0),
-        'every run received the same bytes',
-      );
-
     const sum = (items: Loaded[], key: 'wire' | 'decoded') =>
       items.reduce((total, l) => total + l[key], 0);
+    // The same files each run; their heads on the wire may differ by a few bytes, since HTTP/2
+    // compresses each head against those sent before it on the connection, in whatever order the
+    // browser asked.
+    for (const r of runs) {
+      check(sum(r, 'decoded') === sum(last, 'decoded'), 'every run received the same files');
+      check(
+        Math.abs(sum(r, 'wire') - sum(last, 'wire')) <= 0.001 * sum(last, 'wire'),
+        'every run sent the same bytes, give or take what head compression shifts',
+      );
+    }
     let gzip = 0;
     let brotli = 0;
     for (const s of scripts) {
