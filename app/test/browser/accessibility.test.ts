@@ -1,37 +1,24 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { QUESTION_MAX_LENGTH } from '../../../shared/question_limits';
-import { trustTestCertificates } from '../../../service/test/support/start';
-import { PHONE, WIDE, launchBrowser, newContext } from '../support/browser';
+import { PHONE, WIDE, newContext } from '../support/browser';
 import { waitForScreen } from '../support/first_run';
 import {
   conversation,
   openChat,
   record,
   reveal,
-  startChatService,
   touchHold,
-  type ChatService,
+  useChatSuite,
 } from './chat_screen_support';
 
-let chat: ChatService;
-let browser: Browser;
+const suite = useChatSuite();
 let axeSource: string;
 
 beforeAll(async () => {
-  await trustTestCertificates();
-  const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-  [chat, browser, axeSource] = await Promise.all([
-    startChatService(),
-    launchBrowser(),
-    readFile(axePath, 'utf8'),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await chat?.service.close();
+  axeSource = await readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 });
 
 const sizes = [
@@ -92,10 +79,10 @@ async function scan(page: Page): Promise<Finding[]> {
 
 describe.each(sizes)('accessibility scan at %s size', (_name, size) => {
   it('finds nothing serious on the language screen and the onboarding', async () => {
-    const context = await newContext(browser, size);
+    const context = await newContext(suite.browser, size);
     try {
       const page = await context.newPage();
-      await page.goto(chat.service.url + '/');
+      await page.goto(suite.chat.service.url + '/');
       await waitForScreen(page, 'language');
       expect(await scan(page)).toEqual([]);
       await page.getByRole('button', { name: 'Next' }).click();
@@ -112,8 +99,8 @@ describe.each(sizes)('accessibility scan at %s size', (_name, size) => {
   });
 
   it('finds nothing serious in the chat with every kind of message', async () => {
-    const base = chat.service.url;
-    const { context, page } = await openChat(browser, chat.service, size, {
+    const base = suite.chat.service.url;
+    const { context, page } = await openChat(suite.browser, suite.chat.service, size, {
       registered: true,
       records: [
         record({ isMe: false, message: 'first' }),
@@ -179,7 +166,7 @@ const item = (page: Page, index: number) => page.locator('.kv-swipe', { has: row
 
 describe('reply and delete without a swipe', () => {
   it('on a wide screen are buttons of the message for the keyboard, and the context-menu key opens them', async () => {
-    const { context, page } = await openChat(browser, chat.service, WIDE, {
+    const { context, page } = await openChat(suite.browser, suite.chat.service, WIDE, {
       registered: true,
       records: conversation(6),
     });
@@ -223,8 +210,8 @@ describe('reply and delete without a swipe', () => {
   });
 
   it('on a phone open with a long press on the text, while a long press on an image still saves it', async () => {
-    const image = `${chat.service.url}/assets/splah.png`;
-    const { context, page } = await openChat(browser, chat.service, PHONE, {
+    const image = `${suite.chat.service.url}/assets/splah.png`;
+    const { context, page } = await openChat(suite.browser, suite.chat.service, PHONE, {
       records: [
         record({ isMe: false, message: 'hold me' }),
         record({ isMe: false, message: image }),
@@ -255,7 +242,7 @@ describe('reply and delete without a swipe', () => {
 
 describe.each(sizes)('what screen readers get at %s size', (_name, size) => {
   it('reads new answers out once, "Please wait..." as a status, and each text in its own direction', async () => {
-    const { context, page } = await openChat(browser, chat.service, size, {
+    const { context, page } = await openChat(suite.browser, suite.chat.service, size, {
       registered: true,
       records: [
         record({ isMe: false, message: 'مرحبا بك في كلفورا' }),
@@ -279,7 +266,7 @@ describe.each(sizes)('what screen readers get at %s size', (_name, size) => {
       // The history is not read out; the greeting that follows it is.
       const greeting = await row(page, 3).locator('.kv-selectable').first().innerText();
       await expect.poll(() => announced(page)).toEqual({ live: 'polite', said: [greeting] });
-      const release = chat.engine.hold();
+      const release = suite.chat.engine.hold();
       const field = page.getByRole('textbox', { name: 'Question' });
       try {
         await field.fill(`spoken ${size === PHONE ? 'phone' : 'wide'}`);
@@ -307,8 +294,8 @@ describe.each(sizes)('what screen readers get at %s size', (_name, size) => {
 describe('pictures on a wide screen', () => {
   it('fit the height of the list', async () => {
     // A tall picture: taller than the list when drawn as wide as it.
-    const tall = `${chat.service.url}/assets/english/1.png`;
-    const { context, page } = await openChat(browser, chat.service, WIDE, {
+    const tall = `${suite.chat.service.url}/assets/english/1.png`;
+    const { context, page } = await openChat(suite.browser, suite.chat.service, WIDE, {
       records: [record({ isMe: false, message: tall })],
     });
     try {

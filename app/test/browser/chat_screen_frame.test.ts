@@ -2,29 +2,17 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QUESTION_COUNTER_FROM, QUESTION_MAX_LENGTH } from '../../../shared/question_limits';
 import { LANGUAGES } from '../../src/languages';
-import { trustTestCertificates } from '../../../service/test/support/start';
 import { PHONE, WIDE, launchBrowser, newContext } from '../support/browser';
 import { bundleScript, servePage } from '../support/page_bundle';
 import {
   conversation,
   holdStore,
   openChat,
-  startChatService,
   storedRecords,
-  type ChatService,
+  useChatSuite,
 } from './chat_screen_support';
 
-let chat: ChatService;
-let browser: Browser;
-
-beforeAll(async () => {
-  await trustTestCertificates();
-  [chat, browser] = await Promise.all([startChatService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await chat?.service.close();
-});
+const suite = useChatSuite();
 
 const sizes = [
   ['phone', PHONE],
@@ -43,7 +31,7 @@ describe('the layout switches at 1100 pixels', () => {
     [1099, 'narrow', 40],
     [1100, 'wide', 80],
   ])('%i wide is %s with a %i px logo', async (width, layout, logo) => {
-    const { context, page } = await openChat(browser, chat.service, {
+    const { context, page } = await openChat(suite.browser, suite.chat.service, {
       viewport: { width, height: 800 },
     });
     try {
@@ -74,12 +62,12 @@ describe('the layout switches at 1100 pixels', () => {
 
 describe.each(sizes)('the chat frame at %s size', (name, size) => {
   it('shows only the spinner until the first page of history is in', async () => {
-    const { context, page } = await openChat(browser, chat.service, size, {
+    const { context, page } = await openChat(suite.browser, suite.chat.service, size, {
       records: conversation(3),
     });
     try {
       await page.getByText('Message 3').waitFor();
-      const release = await holdStore(page, chat.service.url);
+      const release = await holdStore(page, suite.chat.service.url);
       await page.reload();
       await page.getByRole('progressbar', { name: 'Loading messages' }).waitFor();
       expect(await page.locator('[data-position]').count()).toBe(0);
@@ -92,13 +80,15 @@ describe.each(sizes)('the chat frame at %s size', (name, size) => {
   });
 
   it('shows "Please wait..." exactly while an answer is awaited', async () => {
-    const { context, page } = await openChat(browser, chat.service, size, { registered: true });
+    const { context, page } = await openChat(suite.browser, suite.chat.service, size, {
+      registered: true,
+    });
     try {
       const field = page.getByRole('textbox', { name: 'Question' });
       await field.waitFor();
       await page.locator('[data-position]').first().waitFor();
       expect(await page.getByText('Please wait...').count()).toBe(0);
-      const release = chat.engine.hold();
+      const release = suite.chat.engine.hold();
       try {
         await field.fill(`hold ${name}`);
         await field.press('Enter');
@@ -106,7 +96,9 @@ describe.each(sizes)('the chat frame at %s size', (name, size) => {
         const title = await box(page, '.kv-title');
         const waiting = await box(page, '.kv-waiting');
         expect(waiting.y).toBeGreaterThan(title.y);
-        await expect.poll(() => chat.engine.requests.map((r) => r.query)).toContain(`hold ${name}`);
+        await expect
+          .poll(() => suite.chat.engine.requests.map((r) => r.query))
+          .toContain(`hold ${name}`);
         expect(await page.getByText('Please wait...').count()).toBe(1);
       } finally {
         release();
@@ -119,7 +111,7 @@ describe.each(sizes)('the chat frame at %s size', (name, size) => {
   });
 
   it('stores the language chosen in the picker at once', async () => {
-    const { context, page } = await openChat(browser, chat.service, size, {
+    const { context, page } = await openChat(suite.browser, suite.chat.service, size, {
       settings: { selected_language: '' },
     });
     try {
@@ -151,7 +143,7 @@ describe.each(sizes)('the chat frame at %s size', (name, size) => {
   });
 
   it('shows the stored language in the picker from its first frame', async () => {
-    const { context, page } = await openChat(browser, chat.service, size, {
+    const { context, page } = await openChat(suite.browser, suite.chat.service, size, {
       settings: { selected_language: 'fr' },
       // Notes the picker's value when it first enters the page, before anything else runs.
       initScript: `new MutationObserver((_, observer) => {
@@ -174,7 +166,7 @@ describe.each(sizes)('the chat frame at %s size', (name, size) => {
   });
 
   it('opens and closes the attach menu from its button, the field and the chat body', async () => {
-    const { context, page } = await openChat(browser, chat.service, size);
+    const { context, page } = await openChat(suite.browser, suite.chat.service, size);
     try {
       const attach = page.getByRole('button', { name: 'Attach' });
       const menu = page.getByRole('menu', { name: 'Attach' });
@@ -217,7 +209,9 @@ describe('the input row and the keyboard', () => {
       .evaluateAll((all) => all.map((b) => b.getAttribute('aria-label')));
 
   it('on a phone swaps camera and microphone for send while the on-screen keyboard is up', async () => {
-    const { context, page } = await openChat(browser, chat.service, PHONE, { registered: true });
+    const { context, page } = await openChat(suite.browser, suite.chat.service, PHONE, {
+      registered: true,
+    });
     try {
       const field = page.getByRole('textbox', { name: 'Question' });
       await field.waitFor();
@@ -241,7 +235,9 @@ describe('the input row and the keyboard', () => {
   });
 
   it('on a desktop counts the focused field as an open keyboard; Enter sends, Shift+Enter breaks', async () => {
-    const { context, page } = await openChat(browser, chat.service, WIDE, { registered: true });
+    const { context, page } = await openChat(suite.browser, suite.chat.service, WIDE, {
+      registered: true,
+    });
     try {
       const field = page.getByRole('textbox', { name: 'Question' });
       await field.waitFor();
@@ -255,7 +251,7 @@ describe('the input row and the keyboard', () => {
       await field.press('Enter');
       await page.getByText('second line', { exact: false }).first().waitFor();
       await expect
-        .poll(() => chat.engine.requests.map((r) => r.query))
+        .poll(() => suite.chat.engine.requests.map((r) => r.query))
         .toContain('first line\nsecond line');
       expect(await field.inputValue()).toBe('');
       // The field keeps the focus, so the next question can be typed at once.
@@ -274,7 +270,9 @@ describe('the input row and the keyboard', () => {
   it.each(sizes)(
     'at %s size floats the empty-question notice 20 from the edges, above the bottom bar if any',
     async (name, size) => {
-      const { context, page } = await openChat(browser, chat.service, size, { registered: true });
+      const { context, page } = await openChat(suite.browser, suite.chat.service, size, {
+        registered: true,
+      });
       try {
         const field = page.getByRole('textbox', { name: 'Question' });
         await page.locator('[data-position]').first().waitFor();
@@ -309,7 +307,9 @@ describe('the input row and the keyboard', () => {
 
 describe.each(sizes)('the question length at %s size', (name, size) => {
   it('stops at the longest question the service takes, counting near the limit, and sends it', async () => {
-    const { context, page } = await openChat(browser, chat.service, size, { registered: true });
+    const { context, page } = await openChat(suite.browser, suite.chat.service, size, {
+      registered: true,
+    });
     try {
       const field = page.getByRole('textbox', { name: 'Question' });
       await page.locator('[data-position]').first().waitFor();
@@ -331,7 +331,7 @@ describe.each(sizes)('the question length at %s size', (name, size) => {
         await page.getByRole('button', { name: 'Send' }).tap();
       } else await field.press('Enter');
       await page.getByText(`Answer to 中中中`, { exact: false }).waitFor();
-      expect(chat.engine.requests.at(-1)?.query).toBe('中'.repeat(QUESTION_MAX_LENGTH));
+      expect(suite.chat.engine.requests.at(-1)?.query).toBe('中'.repeat(QUESTION_MAX_LENGTH));
       expect(await counter.count()).toBe(0);
     } finally {
       await context.close();
@@ -378,8 +378,8 @@ describe('the permission requests at first show', () => {
     async (_case, storage, device, permissions, broken) => {
       const prompts = { microphone: broken ? 0 : 1, storage };
       const { context, page } = await openChat(
-        device === 'fake microphone' ? withMicrophone : browser,
-        chat.service,
+        device === 'fake microphone' ? withMicrophone : suite.browser,
+        suite.chat.service,
         WIDE,
         { initScript: counting(broken), contextOptions: { permissions: [...permissions] } },
       );
@@ -402,7 +402,7 @@ describe('the permission requests at first show', () => {
 
 describe('the logo and the drawer', () => {
   it('on a phone checks the microphone, logs it and opens the drawer', async () => {
-    const { context, page } = await openChat(browser, chat.service, PHONE);
+    const { context, page } = await openChat(suite.browser, suite.chat.service, PHONE);
     try {
       const lines: string[] = [];
       page.on('console', (message) => lines.push(message.text()));
@@ -420,7 +420,7 @@ describe('the logo and the drawer', () => {
   });
 
   it('on a wide screen only checks the microphone', async () => {
-    const { context, page } = await openChat(browser, chat.service, WIDE);
+    const { context, page } = await openChat(suite.browser, suite.chat.service, WIDE);
     try {
       const lines: string[] = [];
       page.on('console', (message) => lines.push(message.text()));
@@ -433,7 +433,7 @@ describe('the logo and the drawer', () => {
   });
 
   it('opens each entry in a new tab, by default a real page of the service', async () => {
-    const { context, page } = await openChat(browser, chat.service, WIDE);
+    const { context, page } = await openChat(suite.browser, suite.chat.service, WIDE);
     try {
       const errors: string[] = [];
       page.on('console', (message) => {
@@ -462,16 +462,18 @@ describe('the logo and the drawer', () => {
 
   it('logs the first show once and keeps what was stored across a reload', async () => {
     const lines: string[] = [];
-    const { context, page } = await openChat(browser, chat.service, WIDE);
+    const { context, page } = await openChat(suite.browser, suite.chat.service, WIDE);
     try {
       await page.locator('[data-position="1"]').waitFor();
-      await expect.poll(async () => (await storedRecords(context, chat.service)).length).toBe(2);
+      await expect
+        .poll(async () => (await storedRecords(context, suite.chat.service)).length)
+        .toBe(2);
       page.on('console', (message) => lines.push(message.text()));
       await page.reload();
       await page.locator('[data-position="3"]').waitFor();
       expect(lines.filter((l) => l === 'Chatbot.initState() Called')).toHaveLength(1);
       // Two starts of an unregistered user: the welcome text and the name question, twice.
-      expect((await storedRecords(context, chat.service)).length).toBe(4);
+      expect((await storedRecords(context, suite.chat.service)).length).toBe(4);
     } finally {
       await context.close();
     }
@@ -492,7 +494,7 @@ async function openScreenHarness(size: BrowserContextOptions, styles = false) {
     screenPages.set(styles, script);
   }
   const harness = await servePage(await script);
-  const context = await newContext(browser, size);
+  const context = await newContext(suite.browser, size);
   // A library bundle leaves React's build switch to its host page.
   await context.addInitScript(() => {
     (globalThis as unknown as { process: unknown }).process = {

@@ -1,7 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { trustTestCertificates } from '../../../service/test/support/start';
-import { PHONE, WIDE, launchBrowser } from '../support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { PHONE, WIDE } from '../support/browser';
 import {
   bubbleTexts,
   conversation,
@@ -11,24 +10,13 @@ import {
   restingScrollTop,
   reveal,
   scrollToTop,
-  startChatService,
   storedRecords,
   touchDrag,
   touchHold,
-  type ChatService,
+  useChatSuite,
 } from './chat_screen_support';
 
-let chat: ChatService;
-let browser: Browser;
-
-beforeAll(async () => {
-  await trustTestCertificates();
-  [chat, browser] = await Promise.all([startChatService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await chat?.service.close();
-});
+const suite = useChatSuite();
 
 const sizes = [
   ['phone', PHONE],
@@ -84,7 +72,7 @@ describe('LOAD MORE MESSAGES', () => {
     [50, false],
     [51, true],
   ])('with %i stored records the button shown is %s', async (count, shown) => {
-    const { context, page } = await openChat(browser, chat.service, WIDE, {
+    const { context, page } = await openChat(suite.browser, suite.chat.service, WIDE, {
       records: conversation(count),
     });
     try {
@@ -112,7 +100,7 @@ describe('LOAD MORE MESSAGES', () => {
 
 describe.each(sizes)('LOAD MORE MESSAGES at %s size', (_name, size) => {
   it('keeps the oldest message shown where it stood, with the older page above it', async () => {
-    const { context, page } = await openChat(browser, chat.service, size, {
+    const { context, page } = await openChat(suite.browser, suite.chat.service, size, {
       records: conversation(120),
     });
     try {
@@ -127,7 +115,7 @@ describe.each(sizes)('LOAD MORE MESSAGES at %s size', (_name, size) => {
       // The drawn message is marked: the list takes the page in, it is not built anew.
       await oldest.evaluate((el) => el.setAttribute('data-drawn-before', ''));
 
-      const release = await holdStore(page, chat.service.url);
+      const release = await holdStore(page, suite.chat.service.url);
       await page.getByRole('button', { name: 'LOAD MORE MESSAGES' }).click();
       // The indicator stands in place of the list until the page is in.
       await page.getByRole('progressbar', { name: 'Loading messages' }).waitFor();
@@ -153,7 +141,7 @@ describe.each(sizes)('the message list at %s size', (name, size) => {
   const touch = name === 'phone';
 
   it('deletes the top message, and the first two positions never offer sharing', async () => {
-    const { context, page } = await openChat(browser, chat.service, size, {
+    const { context, page } = await openChat(suite.browser, suite.chat.service, size, {
       registered: true,
       records: ['A1', 'A2', 'A3', 'A4'].map((message) => record({ isMe: false, message })),
     });
@@ -182,7 +170,7 @@ describe.each(sizes)('the message list at %s size', (name, size) => {
         '1': 'none',
         '2': 'visible',
       });
-      const stored = (await storedRecords(context, chat.service)).map((r) => r.message);
+      const stored = (await storedRecords(context, suite.chat.service)).map((r) => r.message);
       expect(stored.slice(0, 3)).toEqual(['A2', 'A3', 'A4']);
     } finally {
       await context.close();
@@ -191,7 +179,7 @@ describe.each(sizes)('the message list at %s size', (name, size) => {
 
   it('sends a reply with the replied id and text; its quote waits once the replied message is gone', async () => {
     const question = `Pick a colour (${name}):\nred\ngreen\nblue\nyellow\nviolet`;
-    const { context, page, seededIds } = await openChat(browser, chat.service, size, {
+    const { context, page, seededIds } = await openChat(suite.browser, suite.chat.service, size, {
       registered: true,
       records: [record({ isMe: false, message: question })],
     });
@@ -211,9 +199,9 @@ describe.each(sizes)('the message list at %s size', (name, size) => {
       await dialog.getByRole('button', { name: 'Send' }).click();
       expect(await page.getByRole('dialog').count()).toBe(0);
       await page.getByText(`Answer to Blue ${name}`).waitFor();
-      const request = chat.engine.requests.find((r) => r.query === `Blue ${name}`);
+      const request = suite.chat.engine.requests.find((r) => r.query === `Blue ${name}`);
       expect(request?.mention).toBe(question);
-      const reply = (await storedRecords(context, chat.service)).find(
+      const reply = (await storedRecords(context, suite.chat.service)).find(
         (r) => r.message === `Blue ${name}`,
       );
       expect(reply?.repliedMessageId).toBe(seededIds[0]);
@@ -246,8 +234,8 @@ describe.each(sizes)('the message list at %s size', (name, size) => {
   });
 
   it('draws each assistant message by its text: image, video, document, plain text', async () => {
-    const base = chat.service.url;
-    const { context, page } = await openChat(browser, chat.service, size, {
+    const base = suite.chat.service.url;
+    const { context, page } = await openChat(suite.browser, suite.chat.service, size, {
       records: [
         record({ isMe: false, message: 'first' }),
         record({ isMe: false, message: 'second' }),
@@ -332,7 +320,7 @@ describe.each(sizes)('the message list at %s size', (name, size) => {
   });
 
   it('translates twice, the second time from the first language', async () => {
-    const { context, page } = await openChat(browser, chat.service, size, {
+    const { context, page } = await openChat(suite.browser, suite.chat.service, size, {
       records: [record({ isMe: false, message: `Good morning ${name}` })],
     });
     try {
@@ -349,13 +337,13 @@ describe.each(sizes)('the message list at %s size', (name, size) => {
         await choice.click();
       }
       await bubble.getByText(`[de] [fr] Good morning ${name}`).waitFor();
-      const calls = chat.translations.filter((c) => c.text.endsWith(`Good morning ${name}`));
+      const calls = suite.chat.translations.filter((c) => c.text.endsWith(`Good morning ${name}`));
       expect(calls.map((c) => [c.source, c.target])).toEqual([
         ['en', 'fr'],
         ['fr', 'de'],
       ]);
       // The translation is kept in memory only.
-      const stored = await storedRecords(context, chat.service);
+      const stored = await storedRecords(context, suite.chat.service);
       expect(stored[0].message).toBe(`Good morning ${name}`);
 
       // A language the service cannot translate into says so and leaves the text as it was.
@@ -373,7 +361,7 @@ describe.each(sizes)('the message list at %s size', (name, size) => {
 
 describe('the jump button and copying', () => {
   it('jumps back to the newest message, and copies a text answer with a toast', async () => {
-    const { context, page } = await openChat(browser, chat.service, WIDE, {
+    const { context, page } = await openChat(suite.browser, suite.chat.service, WIDE, {
       records: conversation(30),
       contextOptions: { permissions: ['clipboard-read', 'clipboard-write'] },
     });
@@ -406,7 +394,7 @@ describe('the jump button and copying', () => {
 
 describe('following the newest message', () => {
   it('an answer leaves a reader who scrolled up where they are; back at the end, the list follows again', async () => {
-    const { context, page } = await openChat(browser, chat.service, WIDE, {
+    const { context, page } = await openChat(suite.browser, suite.chat.service, WIDE, {
       registered: true,
       records: conversation(40),
     });
@@ -421,12 +409,12 @@ describe('following the newest message', () => {
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
 
       let readingAt = -1;
-      const release = chat.engine.hold();
+      const release = suite.chat.engine.hold();
       try {
         await field.fill('first while reading');
         await field.press('Enter');
         await expect
-          .poll(() => chat.engine.requests.map((r) => r.query))
+          .poll(() => suite.chat.engine.requests.map((r) => r.query))
           .toContain('first while reading');
         await expect
           .poll(async () => {
@@ -465,7 +453,7 @@ describe('following the newest message', () => {
 
 describe('sending while scrolled up on a phone', () => {
   it("the user's own question brings the list to the newest message; the answer then moves no reader", async () => {
-    const { context, page } = await openChat(browser, chat.service, PHONE, {
+    const { context, page } = await openChat(suite.browser, suite.chat.service, PHONE, {
       registered: true,
       records: conversation(40),
     });
@@ -496,7 +484,7 @@ describe('sending while scrolled up on a phone', () => {
       // The on-screen keyboard shrinks the visual viewport and brings the send button.
       await field.tap();
       await page.setViewportSize({ width: 390, height: 500 });
-      const release = chat.engine.hold();
+      const release = suite.chat.engine.hold();
       let readingAt = -1;
       try {
         await field.fill('asked from far up');
@@ -511,7 +499,7 @@ describe('sending while scrolled up on a phone', () => {
         expect(shown.y).toBeGreaterThanOrEqual(view.y);
         expect(shown.y + shown.height).toBeLessThanOrEqual(view.y + view.height + 1);
         await expect
-          .poll(() => chat.engine.requests.map((r) => r.query))
+          .poll(() => suite.chat.engine.requests.map((r) => r.query))
           .toContain('asked from far up');
         readingAt = await scrollUpByTouch();
       } finally {
@@ -528,8 +516,8 @@ describe('sending while scrolled up on a phone', () => {
 
 describe('touch gestures on a phone', () => {
   it('a long press on an image saves it and a tap opens it full screen', async () => {
-    const image = `${chat.service.url}/assets/splah.png`;
-    const { context, page } = await openChat(browser, chat.service, PHONE, {
+    const image = `${suite.chat.service.url}/assets/splah.png`;
+    const { context, page } = await openChat(suite.browser, suite.chat.service, PHONE, {
       records: [record({ isMe: false, message: image })],
     });
     try {
@@ -551,7 +539,7 @@ describe('touch gestures on a phone', () => {
   });
 
   it('a vertical drag scrolls the list instead of opening the actions', async () => {
-    const { context, page } = await openChat(browser, chat.service, PHONE, {
+    const { context, page } = await openChat(suite.browser, suite.chat.service, PHONE, {
       records: conversation(30),
     });
     try {

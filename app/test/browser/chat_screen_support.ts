@@ -13,6 +13,7 @@ import { signInForTests } from '../../../service/test/support/sign_in';
 import { startService, type TestService } from '../../../service/test/support/start';
 import { AUTO_INCREMENT_ID } from '../../src/models/chat_model';
 import { newContext } from '../support/browser';
+import { useServiceAndBrowser } from '../support/suite';
 import { bundleScript } from '../support/page_bundle';
 import type { SeedRecord } from './chat_screen_seed.page';
 
@@ -71,6 +72,24 @@ export async function startChatService(): Promise<ChatService> {
     capabilities: { answers: engine, translator: taggingTranslator(translations) },
   });
   return { service, engine, translations };
+}
+
+/**
+ * Starts the chat's service and Chromium once for the calling test file and stops both after it.
+ * The getters read what `beforeAll` set, so call them inside tests and hooks only.
+ */
+export function useChatSuite(): { readonly chat: ChatService; readonly browser: Browser } {
+  let chat: ChatService | undefined;
+  const suite = useServiceAndBrowser(async () => (chat = await startChatService()).service);
+  return {
+    get chat() {
+      if (!chat) throw new Error('The service is not started yet');
+      return chat;
+    },
+    get browser() {
+      return suite.browser;
+    },
+  };
 }
 
 let seedScript: Promise<string> | null = null;
