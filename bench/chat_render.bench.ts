@@ -5,7 +5,8 @@
 // - DOM elements with 5,000 messages (aim ≤ 1,400);
 // - p95 frame time while scrolling with 5,000 ÷ with 50 (aim ≤ 1.2×);
 // - with the CPU slowed 4×, the p95 scrolling frame ÷ a bare react-virtuoso list of the same
-//   messages (aim ≤ 1.1×), and the layouts per frame beside the bare list's (aim: none extra);
+//   messages (aim ≤ 1.1×), beside the main thread's busy time per frame, and the layouts per
+//   frame beside the bare list's (aim: none extra);
 // - cold start of the real app from the real service, CPU throttled 4×, fresh profile with 5,000
 //   stored messages: question field visible and newest message visible after navigation, each ÷
 //   a bare react-virtuoso page that shows the same 5,000 messages and a field (aims ≤ 1.0× and
@@ -101,15 +102,24 @@ async function renderFigures(browser: Browser, url: string) {
  * slows them alike.
  */
 async function throttledScroll(browser: Browser, urls: string[]) {
-  const runs = urls.map(() => ({ p95s: [] as number[], layouts: [] as number[] }));
+  const runs = urls.map(() => ({
+    p95s: [] as number[],
+    layouts: [] as number[],
+    busy: [] as number[],
+  }));
   for (let run = 0; run < RUNS; run++) {
     for (const [i, url] of urls.entries()) {
-      const { p95, layouts } = await scrollOnce(browser, url);
+      const { p95, layouts, busy } = await scrollOnce(browser, url);
       runs[i].p95s.push(p95);
       runs[i].layouts.push(layouts);
+      runs[i].busy.push(busy);
     }
   }
-  return runs.map(({ p95s, layouts }) => ({ p95: median(p95s), layouts: median(layouts) }));
+  return runs.map(({ p95s, layouts, busy }) => ({
+    p95: median(p95s),
+    layouts: median(layouts),
+    busy: median(busy),
+  }));
 }
 
 async function scrollOnce(browser: Browser, url: string) {
@@ -119,11 +129,14 @@ async function scrollOnce(browser: Browser, url: string) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const count = async () =>
-    (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'LayoutCount')!.value;
-  const before = await count();
+  const metrics = async () => {
+    const all = (await cdp.send('Performance.getMetrics')).metrics;
+    const value = (name: string) => all.find((m) => m.name === name)!.value;
+    return { layouts: value('LayoutCount'), busy: value('TaskDuration') * 1000 };
+  };
+  const before = await metrics();
   const frames = await page.evaluate(() => bench().scroll(120));
-  const after = await count();
+  const after = await metrics();
   check(frames.length === 120, `120 frames scrolled on ${url}`);
   check(
     (await page.evaluate(() => document.querySelector('[data-position]') !== null)) &&
@@ -132,7 +145,11 @@ async function scrollOnce(browser: Browser, url: string) {
   );
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await close();
-  return { p95: p95(frames.slice(10)), layouts: (after - before) / frames.length };
+  return {
+    p95: p95(frames.slice(10)),
+    layouts: (after.layouts - before.layouts) / frames.length,
+    busy: (after.busy - before.busy) / frames.length,
+  };
 }
 
 /**
@@ -309,6 +326,12 @@ try {
   console.log(
     `  frame p95: chat ${fixed(kelvoraScroll.p95)} ms, bare react-virtuoso list ${fixed(bareScroll.p95)} ms` +
       ` → ${fixed(kelvoraScroll.p95 / bareScroll.p95, 2)}× (aim ≤ 1.1×)`,
+  );
+  // Frame times come in whole display frames, so a list near the edge of one reads 16.7 or
+  // 33.3 ms from run to run; the main thread's busy time per frame shows the same work unrounded.
+  console.log(
+    `  main thread busy per frame: chat ${fixed(kelvoraScroll.busy)} ms, bare list ${fixed(bareScroll.busy)} ms` +
+      ` → ${fixed(kelvoraScroll.busy / bareScroll.busy, 2)}×`,
   );
   console.log(
     `  layouts per frame: chat ${fixed(kelvoraScroll.layouts, 2)}, bare list ${fixed(bareScroll.layouts, 2)}` +

@@ -6,6 +6,7 @@ import {
   useRef,
   useState,
   type PointerEvent as ReactPointerEvent,
+  type TransitionEvent as ReactTransitionEvent,
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
@@ -497,8 +498,20 @@ function SwipeItem({
   useEffect(() => {
     const element = item.current;
     if (!element || drag.current?.dragging) return;
+    // A message that never moved has nothing to slide back: animating it would give it a
+    // transform, and so a layer of its own, from its first render on.
+    if (!open && !element.classList.contains('kv-swipe-shifted')) return;
     setOffset(open ? element.offsetWidth * PANE_FRACTION : 0, true);
   }, [open]);
+
+  // Once a message is back in its place it drops its transform again.
+  const onTransitionEnd = (event: ReactTransitionEvent<HTMLDivElement>) => {
+    const element = item.current;
+    if (!element || event.target === element || drag.current?.dragging) return;
+    if (element.style.getPropertyValue('--kv-swipe') === '0px') {
+      element.classList.remove('kv-swipe-animate', 'kv-swipe-shifted');
+    }
+  };
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
     lastPointer.current = event.pointerType;
@@ -580,6 +593,7 @@ function SwipeItem({
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
+      onTransitionEnd={onTransitionEnd}
       onKeyDown={(event) => {
         // The context-menu key (or Shift+F10) opens the actions, Escape closes them.
         if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {

@@ -137,6 +137,15 @@ describe.each(sizes)('LOAD MORE MESSAGES at %s size', (_name, size) => {
   });
 });
 
+/** Messages drawn with a transform: each is a layer of its own while the list scrolls. */
+const movedMessages = (page: Page) =>
+  page.evaluate(
+    () =>
+      [...document.querySelectorAll('.kv-swipe-content')].filter(
+        (content) => getComputedStyle(content).transform !== 'none',
+      ).length,
+  );
+
 describe.each(sizes)('the message list at %s size', (name, size) => {
   const touch = name === 'phone';
 
@@ -153,6 +162,7 @@ describe.each(sizes)('the message list at %s size', (name, size) => {
         '2': 'visible',
         '3': 'visible',
       });
+      expect(await movedMessages(page)).toBe(0);
       await swipeOpen(page, 0, touch);
       const pane = page.locator('.kv-swipe-pane[data-open="true"]');
       // The pane covers a quarter of the item.
@@ -192,6 +202,8 @@ describe.each(sizes)('the message list at %s size', (name, size) => {
       // CANCEL closes without sending.
       await dialog.getByRole('button', { name: 'CANCEL' }).click();
       expect(await page.getByRole('dialog').count()).toBe(0);
+      // The message slid back drops its transform.
+      await expect.poll(() => movedMessages(page)).toBe(0);
 
       await swipeOpen(page, 0, touch);
       await page.getByRole('button', { name: 'Reply' }).first().click();
