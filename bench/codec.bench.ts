@@ -15,17 +15,18 @@ function report(where: keyof typeof AIMS, f: CodecFigures): void {
     console.log(
       `${where.padEnd(9)} ${name.padEnd(34)} ${ratio.toFixed(2)}× (aim ≤ ${aim.toFixed(1)}×, ${ratio <= aim ? 'met' : 'missed'})  ${detail}`,
     );
+  const spread = ([low, high]: [number, number]) => `rounds ${low.toFixed(2)}–${high.toFixed(2)}×`;
   line(
     'decode ÷ JSON.parse',
     f.decodeRatio,
     AIMS[where].decode,
-    `${f.decodeNs.toFixed(0)} vs ${f.jsonParseNs.toFixed(0)} ns/record`,
+    `${f.decodeNs.toFixed(0)} vs ${f.jsonParseNs.toFixed(0)} ns/record, ${spread(f.decodeSpread)}`,
   );
   line(
     'encode ÷ encodeInto + allocation',
     f.encodeRatio,
     AIMS[where].encode,
-    `${f.encodeNs.toFixed(0)} vs ${f.encodeLimitNs.toFixed(0)} ns/record`,
+    `${f.encodeNs.toFixed(0)} vs ${f.encodeLimitNs.toFixed(0)} ns/record, ${spread(f.encodeSpread)}`,
   );
   line(
     'stored bytes ÷ JSON bytes',

@@ -109,16 +109,20 @@ function toJson(record: ChatModel): string {
   });
 }
 
-function median(values: number[]): number {
+function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return sorted[Math.floor(q * (sorted.length - 1))];
 }
+const median = (values: number[]) => quantile(values, 0.5);
 
 export interface CodecFigures {
   records: number;
   /** Medians of the per-round ratios. */
   decodeRatio: number;
   encodeRatio: number;
+  /** The quartiles of the per-round ratios, to show how steady the medians are. */
+  decodeSpread: [number, number];
+  encodeSpread: [number, number];
   decodeNs: number;
   jsonParseNs: number;
   encodeNs: number;
@@ -127,8 +131,11 @@ export interface CodecFigures {
   jsonBytes: number;
 }
 
+/** Records per timed slice: each operation and its baseline alternate slice by slice. */
+const SLICE = 2000;
+
 /** Checks the round trip of every record, then times each operation against its baseline. */
-export function runCodecBench(rounds = 25): CodecFigures {
+export function runCodecBench(rounds = 31, warmUpRounds = 10): CodecFigures {
   const records = makeRecords();
   const encoded = records.map(encodeChatModel);
   const json = records.map(toJson);
@@ -143,20 +150,21 @@ export function runCodecBench(rounds = 25): CodecFigures {
   const jsonBytes = json.reduce((sum, text) => sum + encoder.encode(text).length, 0);
 
   let sink = 0;
-  const decode = () => {
-    for (let i = 0; i < encoded.length; i++)
+  type Run = (from: number, to: number) => void;
+  const decode: Run = (from, to) => {
+    for (let i = from; i < to; i++)
       sink += decodeChatModel(records[i].id, encoded[i]).message.length;
   };
-  const parse = () => {
-    for (let i = 0; i < json.length; i++)
+  const parse: Run = (from, to) => {
+    for (let i = from; i < to; i++)
       sink += (JSON.parse(json[i]) as { message: string }).message.length;
   };
-  const encode = () => {
-    for (let i = 0; i < records.length; i++) sink += encodeChatModel(records[i]).length;
+  const encode: Run = (from, to) => {
+    for (let i = from; i < to; i++) sink += encodeChatModel(records[i]).length;
   };
   const buffer = new Uint8Array(1 << 16);
-  const encodeLimit = () => {
-    for (let i = 0; i < records.length; i++) {
+  const encodeLimit: Run = (from, to) => {
+    for (let i = from; i < to; i++) {
       const record = records[i];
       let length = encoder.encodeInto(record.message, buffer).written;
       if (record.mediaPath !== null)
@@ -164,39 +172,59 @@ export function runCodecBench(rounds = 25): CodecFigures {
       sink += new Uint8Array(length).length;
     }
   };
-  const time = (run: () => void) => {
+  const time = (run: Run, from: number, to: number) => {
     const start = performance.now();
-    run();
-    return ((performance.now() - start) * 1e6) / records.length;
+    run(from, to);
+    return performance.now() - start;
   };
-  const runs = { decode, parse, encode, encodeLimit };
-  const samples: Record<keyof typeof runs, number[]> = {
-    decode: [],
-    parse: [],
-    encode: [],
-    encodeLimit: [],
+  /**
+   * One round's ratio of `run` to `baseline` over all records. The two alternate slice by slice,
+   * each slice starting with the other of them, so that a busy machine, a change of clock speed
+   * or a collection of the garbage both make falls on both sides alike, and neither always runs
+   * on the heap the other left.
+   */
+  const round = (run: Run, baseline: Run, index: number) => {
+    let ms = 0;
+    let baselineMs = 0;
+    for (let from = 0, k = index; from < records.length; from += SLICE, k++) {
+      const to = Math.min(from + SLICE, records.length);
+      if (k % 2 === 0) {
+        ms += time(run, from, to);
+        baselineMs += time(baseline, from, to);
+      } else {
+        baselineMs += time(baseline, from, to);
+        ms += time(run, from, to);
+      }
+    }
+    return { ns: (ms * 1e6) / records.length, baselineNs: (baselineMs * 1e6) / records.length };
   };
-  // Each operation runs right after its baseline and the ratio is taken per round, so that a
-  // busy machine slows both sides of a ratio alike.
+  const figures = { decode: [] as number[], parse: [] as number[] };
+  const encodeFigures = { encode: [] as number[], limit: [] as number[] };
   const decodeRatios: number[] = [];
   const encodeRatios: number[] = [];
-  for (let round = 0; round < rounds + 5; round++) {
-    const ns = {} as Record<keyof typeof runs, number>;
-    for (const name of Object.keys(runs) as (keyof typeof runs)[]) ns[name] = time(runs[name]);
-    if (round < 5) continue;
-    for (const name of Object.keys(runs) as (keyof typeof runs)[]) samples[name].push(ns[name]);
-    decodeRatios.push(ns.decode / ns.parse);
-    encodeRatios.push(ns.encode / ns.encodeLimit);
+  // The first rounds only warm up: the engine settles its optimised code for both sides.
+  for (let r = 0; r < warmUpRounds + rounds; r++) {
+    const d = round(decode, parse, r);
+    const e = round(encode, encodeLimit, r);
+    if (r < warmUpRounds) continue;
+    figures.decode.push(d.ns);
+    figures.parse.push(d.baselineNs);
+    decodeRatios.push(d.ns / d.baselineNs);
+    encodeFigures.encode.push(e.ns);
+    encodeFigures.limit.push(e.baselineNs);
+    encodeRatios.push(e.ns / e.baselineNs);
   }
   if (sink === 0) throw new Error('nothing was measured');
   return {
     records: records.length,
     decodeRatio: median(decodeRatios),
     encodeRatio: median(encodeRatios),
-    decodeNs: median(samples.decode),
-    jsonParseNs: median(samples.parse),
-    encodeNs: median(samples.encode),
-    encodeLimitNs: median(samples.encodeLimit),
+    decodeSpread: [quantile(decodeRatios, 0.25), quantile(decodeRatios, 0.75)],
+    encodeSpread: [quantile(encodeRatios, 0.25), quantile(encodeRatios, 0.75)],
+    decodeNs: median(figures.decode),
+    jsonParseNs: median(figures.parse),
+    encodeNs: median(encodeFigures.encode),
+    encodeLimitNs: median(encodeFigures.limit),
     storedBytes,
     jsonBytes,
   };
