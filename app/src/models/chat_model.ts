@@ -242,7 +242,25 @@ function encodeText(text: string, into: Uint8Array): number {
  */
 const NATIVE_DECODE_FROM = 2048;
 
-let units = new Uint16Array(256);
+/** The decoded code units: at most one per byte, and the hand loop takes under 2048 bytes. */
+const units = new Uint16Array(NATIVE_DECODE_FROM);
+
+/**
+ * Node's Buffer over `units`, there when the codec runs under Node (the tests, the tools) and
+ * null in the browser, which has no Buffer. Under Node, making a string of code units natively
+ * costs a fixed ~60 ns where String.fromCharCode.apply costs ~3.5 ns per unit; Node's own UTF-8
+ * decoder is slower than the hand loop, so only this last step is handed over
+ * (bench/codec.bench.ts). Its utf16le is little-endian, so the units go over as they are only
+ * where the machine is.
+ */
+interface UnitBytes {
+  toString(encoding: 'utf16le', start: number, end: number): string;
+}
+const NodeBuffer = (globalThis as { Buffer?: { from(buffer: ArrayBuffer): UnitBytes } }).Buffer;
+const littleEndian = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+const nodeUnits = NodeBuffer !== undefined && littleEndian ? NodeBuffer.from(units.buffer) : null;
+/** Shorter strings are quicker by String.fromCharCode.apply in Node too. */
+const NODE_STRING_FROM = 32;
 
 /**
  * Strings are made by String.fromCharCode.apply over a plain array of exactly the string's length:
@@ -254,7 +272,10 @@ const EXACT_ARRAYS_UP_TO = 256;
 const exactArrays: number[][] = [];
 const longArray: number[] = [];
 
-function fromUnits(out: Uint16Array, n: number): string {
+/** The string of the first `n` decoded code units. */
+function fromUnits(n: number): string {
+  if (nodeUnits !== null && n >= NODE_STRING_FROM) return nodeUnits.toString('utf16le', 0, 2 * n);
+  const out = units;
   let list: number[];
   if (n <= EXACT_ARRAYS_UP_TO) {
     list = exactArrays[n];
@@ -282,8 +303,6 @@ function readUtf8(bytes: Uint8Array, start: number, end: number): string {
       malformed(start);
     }
   }
-  // At most one code unit per byte, so the buffer never outgrows the object.
-  if (units.length < length) units = new Uint16Array(length * 2);
   const out = units;
   let n = 0;
   let i = start;
@@ -321,7 +340,7 @@ function readUtf8(bytes: Uint8Array, start: number, end: number): string {
       i += 4;
     }
   }
-  return fromUnits(out, n);
+  return fromUnits(n);
 }
 
 // --- writer and reader ---------------------------------------------------------------------------
@@ -388,6 +407,35 @@ export class ObjectWriter {
   }
 }
 
+/** Throws unless `width` bytes from `offset` lie inside the object. */
+function checkRead(bytes: Uint8Array, offset: number, width: number): void {
+  if (offset + width > bytes.length)
+    throw new StoreRangeError(
+      `A ${width}-byte read at ${offset} runs past the end of the ${bytes.length}-byte object`,
+    );
+}
+
+/** The long at `offset`, which the caller has checked lies inside the object. */
+function longAt(b: Uint8Array, offset: number): bigint {
+  const lo = b[offset] | (b[offset + 1] << 8) | (b[offset + 2] << 16) | (b[offset + 3] << 24);
+  const hi = b[offset + 4] | (b[offset + 5] << 8) | (b[offset + 6] << 16) | (b[offset + 7] << 24);
+  // The common values come from literals: no bigint is allocated for them.
+  if (hi === 0 && lo >= 0) return lo === 0 ? 0n : lo === 1 ? 1n : BigInt(lo);
+  if (hi === -1 && lo < 0) return lo === -1 ? -1n : BigInt(lo);
+  if (hi === -0x80000000 && lo === 0) return LONG_NULL;
+  return (BigInt(hi) << 32n) | BigInt(lo >>> 0);
+}
+
+/** The string whose 3-byte slot at `offset` the caller has checked lies inside the object. */
+function stringAt(bytes: Uint8Array, offset: number): string | null {
+  const entry = bytes[offset] | (bytes[offset + 1] << 8) | (bytes[offset + 2] << 16);
+  if (entry === 0) return null;
+  checkRead(bytes, entry, 3);
+  const length = bytes[entry] | (bytes[entry + 1] << 8) | (bytes[entry + 2] << 16);
+  checkRead(bytes, entry + 3, length);
+  return readUtf8(bytes, entry + 3, entry + 3 + length);
+}
+
 /** Reads one object's bytes; every read is bounds-checked against the object. */
 export class ObjectReader {
   readonly bytes: Uint8Array;
@@ -399,28 +447,14 @@ export class ObjectReader {
     this.staticSize = bytes[0] | (bytes[1] << 8);
   }
 
-  private check(offset: number, width: number): void {
-    if (offset + width > this.bytes.length)
-      throw new StoreRangeError(
-        `A ${width}-byte read at ${offset} runs past the end of the ${this.bytes.length}-byte object`,
-      );
-  }
-
   readByte(offset: number): number {
-    this.check(offset, 1);
+    checkRead(this.bytes, offset, 1);
     return this.bytes[offset];
   }
 
   readLong(offset: number): bigint {
-    this.check(offset, 8);
-    const b = this.bytes;
-    const lo = b[offset] | (b[offset + 1] << 8) | (b[offset + 2] << 16) | (b[offset + 3] << 24);
-    const hi = b[offset + 4] | (b[offset + 5] << 8) | (b[offset + 6] << 16) | (b[offset + 7] << 24);
-    // The common values come from literals: no bigint is allocated for them.
-    if (hi === 0 && lo >= 0) return lo === 0 ? 0n : lo === 1 ? 1n : BigInt(lo);
-    if (hi === -1 && lo < 0) return lo === -1 ? -1n : BigInt(lo);
-    if (hi === -0x80000000 && lo === 0) return LONG_NULL;
-    return (BigInt(hi) << 32n) | BigInt(lo >>> 0);
+    checkRead(this.bytes, offset, 8);
+    return longAt(this.bytes, offset);
   }
 
   readLongOrNull(offset: number): bigint | null {
@@ -429,14 +463,8 @@ export class ObjectReader {
   }
 
   readStringOrNull(offset: number): string | null {
-    this.check(offset, 3);
-    const bytes = this.bytes;
-    const entry = bytes[offset] | (bytes[offset + 1] << 8) | (bytes[offset + 2] << 16);
-    if (entry === 0) return null;
-    this.check(entry, 3);
-    const length = bytes[entry] | (bytes[entry + 1] << 8) | (bytes[entry + 2] << 16);
-    this.check(entry + 3, length);
-    return readUtf8(bytes, entry + 3, entry + 3 + length);
+    checkRead(this.bytes, offset, 3);
+    return stringAt(this.bytes, offset);
   }
 }
 
@@ -596,7 +624,6 @@ const [
 const SMALL_ESTIMATE = 4096;
 const small = new Uint8Array(SMALL_ESTIMATE);
 const smallLongs = new DataView(small.buffer);
-const smallFirstText = small.subarray(STATIC_SIZE + 3);
 let large: ObjectWriter | null = null;
 
 /** The object bytes of a record with the default offsets, in a buffer of exactly their length. */
@@ -608,6 +635,44 @@ export function encodeChatModel(object: ChatModel): Uint8Array {
   else large.reset(STATIC_SIZE);
   _chatModelSerialize(object, large, CHAT_MODEL_OFFSETS);
   return large.bytes.slice(0, large.dynamicOffset);
+}
+
+/**
+ * Views of `small` from each offset where a text may start, made once: a subarray per text cost
+ * as much as encoding a short one. (Node's Buffer.write, which needs no view, is slower still
+ * than encodeInto there.) The message starts right after the media path, so only the
+ * offsets up to a long path's end are ever asked for; beyond this bound a view is made per text.
+ */
+const smallViews: Uint8Array[] = [];
+const SMALL_VIEWS_UP_TO = 1024;
+
+/** Writes `text` as UTF-8 at `at` in `small` and returns the byte count. */
+function encodeSmallText(text: string, at: number): number {
+  let view = at <= SMALL_VIEWS_UP_TO ? smallViews[at] : undefined;
+  if (view === undefined) {
+    view = small.subarray(at);
+    if (at <= SMALL_VIEWS_UP_TO) smallViews[at] = view;
+  }
+  return encodeText(text, view);
+}
+
+/**
+ * Writes a long of `small` byte by byte when it fits 32 bits, as ids, replies and speeds do:
+ * that needs no range check by BigInt.asIntN and no DataView call.
+ */
+function putSmallLong(at: number, value: bigint): void {
+  if (value >= -0x80000000n && value <= 0x7fffffffn) {
+    const b = small;
+    const low = Number(value);
+    const high = low < 0 ? 0xff : 0;
+    b[at] = low;
+    b[at + 1] = low >> 8;
+    b[at + 2] = low >> 16;
+    b[at + 3] = low >> 24;
+    b[at + 4] = b[at + 5] = b[at + 6] = b[at + 7] = high;
+  } else {
+    putLong(smallLongs, at, value);
+  }
 }
 
 /**
@@ -627,7 +692,7 @@ function encodeSmall(object: ChatModel): Uint8Array {
   if (mediaPath === null) {
     b[MEDIA_PATH_AT] = b[MEDIA_PATH_AT + 1] = b[MEDIA_PATH_AT + 2] = 0;
   } else {
-    const length = encodeText(mediaPath, smallFirstText);
+    const length = encodeSmallText(mediaPath, entry + 3);
     b[MEDIA_PATH_AT] = entry;
     b[MEDIA_PATH_AT + 1] = b[MEDIA_PATH_AT + 2] = 0;
     b[entry] = length;
@@ -635,25 +700,40 @@ function encodeSmall(object: ChatModel): Uint8Array {
     b[entry + 2] = 0;
     entry += 3 + length;
   }
-  const length = encodeText(
-    object.message,
-    entry === STATIC_SIZE ? smallFirstText : b.subarray(entry + 3),
-  );
+  const length = encodeSmallText(object.message, entry + 3);
   b[MESSAGE_AT] = entry;
   b[MESSAGE_AT + 1] = entry >> 8;
   b[MESSAGE_AT + 2] = 0;
   b[entry] = length;
   b[entry + 1] = length >> 8;
   b[entry + 2] = 0;
-  putLong(smallLongs, REPLIED_MESSAGE_ID_AT, object.repliedMessageId ?? LONG_NULL);
-  putLong(smallLongs, SPEED_AT, object.speed);
+  putSmallLong(REPLIED_MESSAGE_ID_AT, object.repliedMessageId ?? LONG_NULL);
+  putSmallLong(SPEED_AT, object.speed);
   b[USER_INPUT_TYPE_AT] = userInputTypeByte(object.userInputType);
   // slice() leaves the new buffer uninitialised before copying, where a new Uint8Array is zeroed
   // first: in Chromium the whole copy costs about as much as that zeroing alone.
   return b.slice(0, entry + 3 + length);
 }
 
-/** A record from its key and object bytes with the default offsets; throws a `StoreError`. */
+/**
+ * A record from its key and object bytes with the default offsets; throws a `StoreError`.
+ * `_chatModelDeserialize` with the offsets as constants and no reader, for the bytes whose fixed
+ * part has every slot of the default layout (all that this build and the later ones write): only
+ * the string entries then need bounds checks. Other bytes go the general way.
+ */
 export function decodeChatModel(id: bigint, bytes: Uint8Array): ChatModel {
-  return _chatModelDeserialize(id, new ObjectReader(bytes), CHAT_MODEL_OFFSETS);
+  const b = bytes;
+  if (b.length < STATIC_SIZE || (b[0] | (b[1] << 8)) < STATIC_SIZE)
+    return _chatModelDeserialize(id, new ObjectReader(bytes), CHAT_MODEL_OFFSETS);
+  const repliedMessageId = longAt(b, REPLIED_MESSAGE_ID_AT);
+  return new ChatModel({
+    id,
+    isMe: b[IS_ME_AT] === 2,
+    message: stringAt(b, MESSAGE_AT) ?? '',
+    speed: longAt(b, SPEED_AT),
+    mediaPath: stringAt(b, MEDIA_PATH_AT),
+    repliedMessageId: repliedMessageId === LONG_NULL ? null : repliedMessageId,
+    userInputType: _ChatModeluserInputTypeValueEnumMap[b[USER_INPUT_TYPE_AT]] ?? UserInputType.text,
+    fileType: _ChatModelfileTypeValueEnumMap[b[FILE_TYPE_AT]] ?? PickedFileType.NONE,
+  });
 }
