@@ -12,7 +12,8 @@
 //   a bare react-virtuoso page that shows the same 5,000 messages and a field (aims ≤ 1.0× and
 //   ≤ 1.1×), beside the app with an empty history. The bare page reads nothing from storage and
 //   comes over plain HTTP, so its figures are a lower bound rather than the same work.
-// Prints the figures; exits non-zero only when its own checks fail.
+// Prints the figures; exits non-zero only when its own checks fail. KELVORA_BENCH_PART=cold runs
+// only the cold start.
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { signInForTests } from '../service/test/support/sign_in';
@@ -155,7 +156,8 @@ async function scrollOnce(browser: Browser, url: string) {
 /**
  * A plain script (functions handed over from here would carry the runner's name helpers) that
  * notes when a textarea and the element holding `wanted` (or, with none, the one `fallback`
- * selects) are first visible.
+ * selects) are first visible, and then logs both to the console. The console carries them out:
+ * waiting on a page function would put the driver's own script into the page while it starts.
  */
 function coldMarksScript(wanted: string | null, fallback: string, texts: string): string {
   return `(() => {
@@ -179,27 +181,28 @@ function coldMarksScript(wanted: string | null, fallback: string, texts: string)
           if (visible(found || null)) marks.newest = performance.now();
         }
         if (marks.field === undefined || marks.newest === undefined) requestAnimationFrame(look);
+        else console.log(${JSON.stringify(MARKS_PREFIX)} + JSON.stringify(marks));
       };
       requestAnimationFrame(look);
     })();`;
 }
 
+const MARKS_PREFIX = 'cold start marks: ';
+
 /** Opens `url` in `page` with the CPU slowed 4× and waits for both marks of the cold start. */
 function throttledMarks(page: Page, url: string): Promise<{ field: number; newest: number }> {
   return throttled(page, async () => {
-    await page.goto(url);
-    await page.waitForFunction(
-      () => {
-        const marks = (window as unknown as { coldMarks?: { field?: number; newest?: number } })
-          .coldMarks;
-        return marks?.field !== undefined && marks?.newest !== undefined;
-      },
-      undefined,
-      { timeout: 60_000 },
-    );
-    return page.evaluate(
-      () => (window as unknown as { coldMarks: { field: number; newest: number } }).coldMarks,
-    );
+    const logged = page.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith(MARKS_PREFIX),
+      timeout: 60_000,
+    });
+    // Not waiting for the load event either: the driver does its own work in the page then.
+    await page.goto(url, { waitUntil: 'commit' });
+    const marks = JSON.parse((await logged).text().slice(MARKS_PREFIX.length)) as {
+      field: number;
+      newest: number;
+    };
+    return marks;
   });
 }
 
@@ -301,7 +304,19 @@ const [browser, service, harness, bare, seed] = await Promise.all([
   bundleHarness(appRoot, 'bare_list_bench.page.tsx').then(serveHarness),
   bundleScript(join(appRoot, 'test/browser/chat_screen_seed.page.ts')),
 ]);
+const coldOnly = process.env.KELVORA_BENCH_PART === 'cold';
 try {
+  if (!coldOnly) await listFigures();
+  await coldFigures();
+} finally {
+  await browser.close();
+  await service.close();
+  await harness.close();
+  await bare.close();
+}
+process.exit(checksFailed() ? 1 : 0);
+
+async function listFigures() {
   const render = await renderFigures(browser, harness.url);
   console.log('Chat screen in Chromium at 412 × 915 (median of runs)');
   console.log(
@@ -337,7 +352,9 @@ try {
     `  layouts per frame: chat ${fixed(kelvoraScroll.layouts, 2)}, bare list ${fixed(bareScroll.layouts, 2)}` +
       ` → ${fixed(Math.max(0, kelvoraScroll.layouts - bareScroll.layouts), 2)} forced by the chat per frame (aim 0)`,
   );
+}
 
+async function coldFigures() {
   const colds = {
     empty: [] as number[][],
     full: [] as number[][],
@@ -378,10 +395,4 @@ try {
     `  older messages reachable through "LOAD MORE MESSAGES": ${reachable ? 'yes' : 'no'}`,
   );
   check(reachable, 'older history is reachable after a cold start');
-} finally {
-  await browser.close();
-  await service.close();
-  await harness.close();
-  await bare.close();
 }
-process.exit(checksFailed() ? 1 : 0);

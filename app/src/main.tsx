@@ -9,6 +9,7 @@ import { createBrowserPlatform } from './platform/browser';
 import { initializeCloudProject } from './platform/cloud_project';
 import { initializeDateFormatting } from './platform/date_symbols';
 import type { Platform } from './platform/types';
+import { HISTORY_STORE, PAGE_SIZE } from './provider/history';
 import { ChatBotScope } from './provider_scope';
 import { restrictToKnownKeys } from './settings_keys';
 import './page.css';
@@ -46,7 +47,9 @@ function showStartupFailure(step: string, error: unknown): void {
 async function main(): Promise<void> {
   let step = 'registering the platform services';
   try {
-    const platform = await createBrowserPlatform();
+    const platform = await createBrowserPlatform({
+      warmHistory: { name: HISTORY_STORE, pageSize: PAGE_SIZE },
+    });
 
     step = 'binding the interface to the page';
     const container = document.getElementById('root');

@@ -14,8 +14,15 @@ import { memoryStorage, openSettingsStore, type KeyValueStorage } from './settin
 import { createTranslator } from './translator';
 import type { DocumentFeed, Platform } from './types';
 
+export interface BrowserPlatformOptions {
+  /** The message store, and the size of its first page, that the first screen is likely to read. */
+  warmHistory?: { name: string; pageSize: number };
+}
+
 /** The browser's implementations of every platform service. */
-export async function createBrowserPlatform(): Promise<Platform> {
+export async function createBrowserPlatform(
+  options: BrowserPlatformOptions = {},
+): Promise<Platform> {
   // The served configuration loads while the first screen is drawn; until it is in, `config`
   // holds the defaults of the page's origin, and requests wait for `configReady`.
   const config = defaultConfig(location.origin);
@@ -35,9 +42,15 @@ export async function createBrowserPlatform(): Promise<Platform> {
   } catch {
     factory = undefined;
   }
+  // Opened while the settings are: the history is read and decoded by the time the chat asks.
+  const messageStoreEngine = createIndexedDbEngine(
+    factory ? { indexedDB: factory, warmUp: options.warmHistory } : {},
+  );
+  const files = createBrowserFileStore();
+  // Made now, while the settings open, rather than when the history asks for it.
+  files.documentsDirectory().catch(() => undefined);
   const settings = await openSettingsStore(storage, factory);
   const share = createShare();
-  const files = createBrowserFileStore();
   // Picture work, with its worker, loads with the first picture, not with the chat.
   const images = () => import('./images').then((module) => module.sharedImageWork());
   const randomUUID = () => crypto.randomUUID();
@@ -54,7 +67,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     http,
     files,
     createTranslator: () => createTranslator(http, config.translateBaseUrl),
-    messageStoreEngine: createIndexedDbEngine(),
+    messageStoreEngine,
     documentFeed,
     feedCursors: createFeedCursorStore(),
     audio: createBrowserAudio(files),

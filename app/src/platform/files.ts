@@ -176,9 +176,17 @@ function storeOver(primary: Promise<FileBackend>, others: () => FileBackend[]): 
     }
     throw new DOMException(`No file at ${path}`, 'NotFoundError');
   }
-  async function folder(path: string) {
-    await (await primary).makeFolder(segments(path));
-    return path;
+  // Each folder is made once per page: the history waits for the documents folder at every
+  // start, and nothing removes a folder. A failed making is tried again next time.
+  const made = new Map<string, Promise<string>>();
+  function folder(path: string): Promise<string> {
+    let making = made.get(path);
+    if (!making) {
+      making = primary.then((backend) => backend.makeFolder(segments(path))).then(() => path);
+      making.catch(() => made.delete(path));
+      made.set(path, making);
+    }
+    return making;
   }
   return {
     documentsDirectory: () => folder(DOCUMENTS),

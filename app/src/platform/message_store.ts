@@ -29,6 +29,12 @@ export interface IndexedDbEngineOptions {
   maxSizeBytes?: number;
   /** Asked for persistent storage at opening; the page's `navigator.storage` by default. */
   storage?: { persist?: () => Promise<boolean> } | null;
+  /**
+   * A store to open, and the newest `pageSize` records of it to read and decode, as soon as the
+   * engine is made: the first `open` of that name takes the opened store, and its first page
+   * read answers from what was decoded once the store's bookkeeping shows nothing changed since.
+   */
+  warmUp?: { name: string; pageSize: number };
 }
 
 const COLLECTION = ChatModelSchema.name;
@@ -446,12 +452,35 @@ function openDatabase(factory: IDBFactory, name: string): Promise<IDBPDatabase> 
  */
 export function createIndexedDbEngine(options: IndexedDbEngineOptions = {}): MessageStoreEngine {
   const maxSizeBytes = options.maxSizeBytes ?? DEFAULT_MAX_SIZE;
+  const namesOf = (factory: IDBFactory) => {
+    let names = openedNames.get(factory);
+    if (!names) openedNames.set(factory, (names = new Set()));
+    return names;
+  };
+  const openStore = async (factory: IDBFactory, name: string) => {
+    const db = unwrap(await openDatabase(factory, name));
+    return new IndexedDbStore(db, maxSizeBytes, () => namesOf(factory).delete(name));
+  };
+  // Started before anything asks for the store, so that the opening and the first page's read
+  // and decoding overlap the page's own start instead of following it. A warm-up that fails
+  // leaves the opening to `open`, which reports its own failure.
+  let warm: { factory: IDBFactory; name: string; store: Promise<IndexedDbStore> } | null = null;
+  const warmFactory = options.warmUp && (options.indexedDB ?? globalThis.indexedDB);
+  if (options.warmUp && warmFactory) {
+    const { name, pageSize } = options.warmUp;
+    // Handed out once the page is decoded, so that the first page read does not read it again.
+    const store = openStore(warmFactory, name).then(async (opened) => {
+      await opened.readPage(pageSize).catch(() => undefined);
+      return opened;
+    });
+    store.catch(() => undefined);
+    warm = { factory: warmFactory, name, store };
+  }
   return {
     async open(name: string, _directory: string): Promise<IndexedDbMessageStore> {
       const factory = options.indexedDB ?? globalThis.indexedDB;
       if (!factory) throw new StoreError('IndexedDB is not available here');
-      let names = openedNames.get(factory);
-      if (!names) openedNames.set(factory, (names = new Set()));
+      const names = namesOf(factory);
       // Taken before the first wait so that two openings racing each other cannot both succeed.
       if (names.has(name))
         throw new StoreError(`The message store "${name}" is already open in this page`);
@@ -461,9 +490,13 @@ export function createIndexedDbEngine(options: IndexedDbEngineOptions = {}): Mes
           options.storage === undefined ? globalThis.navigator?.storage : options.storage;
         // Not waited for: a browser may keep the question open until the user answers it.
         storage?.persist?.().catch(() => undefined);
-        const db = unwrap(await openDatabase(factory, name));
-        const opened = names;
-        return new IndexedDbStore(db, maxSizeBytes, () => opened.delete(name));
+        const early = warm?.factory === factory && warm.name === name ? warm.store : null;
+        if (early) {
+          warm = null;
+          const opened = await early.catch(() => null);
+          if (opened) return opened;
+        }
+        return await openStore(factory, name);
       } catch (error) {
         names.delete(name);
         throw error;

@@ -228,12 +228,27 @@ export class ChatBotProvider implements ConversationCore {
   async init(): Promise<void> {
     const preferences = await this.platform.settings();
     this.preferences = preferences;
+    const registered = preferences.getBool('is_registered') ?? false;
+    const target = preferences.getString('selected_language') ?? 'en';
+    // Texts already in the chosen language need no translation, so no request and no wait: the
+    // welcome and the name question of a new user then go in with the history, and the list is
+    // built once with both instead of twice.
+    const ownLanguage = target === 'en';
+    const greetedWithHistory = !registered && ownLanguage;
+    const greetingWrites: Promise<void>[] = [];
+    // The history is read from the device while the rest of start-up runs; nothing below needs it
+    // before the greetings, which come after it.
+    const history = openMessageStore(this, () => {
+      if (!greetedWithHistory) return;
+      for (const text of [WELCOME_TEXT, NAME_QUESTION])
+        greetingWrites.push(this.appendAssistantText(text));
+    });
+    history.catch(() => undefined);
+
     if (!preferences.containsKey('language'))
       await preferences.setString('language', DEFAULT_UI_TEXTS);
     const pieces = splitUiTexts(preferences.getString('language') ?? DEFAULT_UI_TEXTS);
-    const registered = preferences.getBool('is_registered') ?? false;
     this.helloText = pieces[0] ?? '';
-    const target = preferences.getString('selected_language') ?? 'en';
     const hint = pieces[1] ?? '';
 
     // Requests wait for the served addresses; the history, read from the device, does not. What
@@ -243,24 +258,28 @@ export class ChatBotProvider implements ConversationCore {
       this.translator = this.platform.createTranslator();
     });
     const translated = (text: string) =>
-      configured.then(
-        async () => (await this.translateFromEnglish(text)) ?? text,
-        () => text,
-      );
-    const inputHint = target === 'en' ? Promise.resolve(hint) : translated(hint);
-    const greetings = registered
-      ? [
-          configured
-            .then(
-              () => this.getHelloQuote(),
-              () => this.helloText,
-            )
-            .then(translated),
-        ]
-      : [translated(WELCOME_TEXT), translated(NAME_QUESTION)];
+      ownLanguage
+        ? Promise.resolve(text)
+        : configured.then(
+            async () => (await this.translateFromEnglish(text)) ?? text,
+            () => text,
+          );
+    const inputHint = translated(hint);
+    const greetings: Promise<string>[] = greetedWithHistory
+      ? []
+      : registered
+        ? [
+            configured
+              .then(
+                () => this.getHelloQuote(),
+                () => this.helloText,
+              )
+              .then(translated),
+          ]
+        : [translated(WELCOME_TEXT), translated(NAME_QUESTION)];
 
     try {
-      await openMessageStore(this);
+      await history;
     } catch (error) {
       console.warn('The message store could not be opened:', error);
       // Without a store there is no history to wait for; the chat opens empty instead of spinning.
@@ -269,6 +288,9 @@ export class ChatBotProvider implements ConversationCore {
         this.notifyListeners();
       }
     }
+    // A history that could not be read took no greetings with it: they follow as they would have.
+    if (greetedWithHistory && greetingWrites.length === 0)
+      greetings.push(...[WELCOME_TEXT, NAME_QUESTION].map(translated));
 
     await configured;
     this.signUpStep = registered ? 5 : 0;
@@ -283,6 +305,7 @@ export class ChatBotProvider implements ConversationCore {
       this.listenToFirebase();
       this.listenToFirebaseVideo();
     }
+    await Promise.all(greetingWrites);
     for (const text of greetings) await this.appendAssistantText(await text);
     this.notifyListeners();
   }

@@ -16,13 +16,21 @@ export type HistoryCore = Pick<
 /** Records per history page. */
 export const PAGE_SIZE = 50;
 
+/** The name of the message store that holds the conversation. */
+export const HISTORY_STORE = 'default';
+
 const DOCUMENTS_DIRECTORY = '/documents';
 
 /**
  * Opens the store "default" in the documents directory and shows the newest page. A refused or
  * failed opening throws before `messageStore` is set, so a second `init` keeps the first handle.
+ * `withPage` runs once the page is in `messages`, before the one signal that shows it, so that
+ * what it adds is drawn with the page.
  */
-export async function openMessageStore(provider: HistoryCore): Promise<void> {
+export async function openMessageStore(
+  provider: HistoryCore,
+  withPage: () => void = () => {},
+): Promise<void> {
   const { files, messageStoreEngine } = provider.platform;
   // The history must open even where no file can be kept (a browser without a private file
   // system or file database): the documents folder is then only a name for the engine.
@@ -30,7 +38,7 @@ export async function openMessageStore(provider: HistoryCore): Promise<void> {
     console.error('The documents folder cannot be made:', error);
     return DOCUMENTS_DIRECTORY;
   });
-  const store = await messageStoreEngine.open('default', directory);
+  const store = await messageStoreEngine.open(HISTORY_STORE, directory);
   provider.messageStore = store;
   let page: Awaited<ReturnType<typeof store.chatModels.readPage>>;
   try {
@@ -46,6 +54,7 @@ export async function openMessageStore(provider: HistoryCore): Promise<void> {
   provider.storedMessageCount = page.count ?? 0;
   provider.messages = page.records ?? [];
   provider.isLoadingHistory = false;
+  withPage();
   provider.notifyListeners();
 }
 

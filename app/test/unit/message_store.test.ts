@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBDatabase as FakeDatabase, IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   AUTO_INCREMENT_ID,
@@ -16,12 +16,14 @@ import {
 import type { MessageStoreEngine } from '../../src/platform/types';
 import { ChatBotProvider } from '../../src/provider/chat_bot_provider';
 import { PAGE_SIZE, openMessageStore } from '../../src/provider/history';
+import { NAME_QUESTION, WELCOME_TEXT } from '../../src/provider/ui_texts';
 import {
   startService,
   trustTestCertificates,
   type TestService,
 } from '../../../service/test/support/start';
 import { createNodePlatform, type NodePlatform } from '../support/node_platform';
+import { until } from './conversation_helpers';
 
 const text = (n: number) => newChatModel({ isMe: n % 2 === 0, message: `message ${n}` });
 
@@ -214,6 +216,84 @@ describe('the IndexedDB store', () => {
     expect(ids(page.records).at(-1)).toBe(60n);
     expect(String(logged.mock.calls[0]?.[0])).toContain('55');
     logged.mockRestore();
+  });
+});
+
+describe('a store warmed up when the engine is made', () => {
+  const warmUp = { name: 'default', pageSize: PAGE_SIZE };
+
+  it('hands its store to the first opening, whose first page is what is stored by then', async () => {
+    const db = profile();
+    const stored = await db.fill(120);
+    // Another tab changes the history once the warm-up has read its page, before the opening.
+    const transaction = FakeDatabase.prototype.transaction;
+    const reads: Promise<unknown>[] = [];
+    const spy = vi.spyOn(FakeDatabase.prototype, 'transaction').mockImplementation(function (
+      this: IDBDatabase,
+      ...args
+    ) {
+      const tx = transaction.apply(this, args);
+      if (tx.mode === 'readonly') reads.push(new Promise((done) => (tx.oncomplete = done)));
+      return tx;
+    });
+    const warm = db.engine({ warmUp });
+    await until(() => reads.length > 0, 'the read of the warm-up');
+    await reads[0];
+    spy.mockRestore();
+    const other = await db.open();
+    const added = [text(500), text(501)];
+    await other.putAll(added);
+    await other.delete(stored[100].id);
+    other.close();
+    const store = (await warm.open('default', '/documents')) as IndexedDbMessageStore;
+    const now = [...stored.slice(71, 100), ...stored.slice(101), ...added];
+    const page = await store.readPage(PAGE_SIZE);
+    expect(page.count).toBe(121);
+    expect(ids(page.records)).toEqual(ids(now));
+    const record = text(9);
+    await store.put(record);
+    expect(ids((await store.readPage(PAGE_SIZE)).records)).toEqual(ids([...now.slice(1), record]));
+    await expect(warm.open('default', '/documents')).rejects.toThrow(StoreError);
+    store.close();
+  });
+
+  it('gives its page as read when nothing changed, and leaves other names to a plain opening', async () => {
+    const db = profile();
+    const stored = await db.fill(60);
+    const warm = db.engine({ warmUp });
+    const other = (await warm.open('other', '/documents')) as IndexedDbMessageStore;
+    expect((await other.readPage(PAGE_SIZE)).count).toBe(0);
+    const store = (await warm.open('default', '/documents')) as IndexedDbMessageStore;
+    expect(ids((await store.readPage(PAGE_SIZE)).records)).toEqual(ids(stored.slice(-50)));
+    store.close();
+    // Closed and opened again: a plain opening.
+    const again = (await warm.open('default', '/documents')) as IndexedDbMessageStore;
+    expect((await again.readPage(PAGE_SIZE)).count).toBe(60);
+    again.close();
+    other.close();
+  });
+
+  it('leaves the opening to open when the warm-up fails', async () => {
+    const db = profile();
+    await db.fill(3);
+    let refused = false;
+    const flaky = new Proxy(db.indexedDB, {
+      get(target, key) {
+        if (key === 'open' && !refused) {
+          refused = true;
+          return () => {
+            throw new DOMException('busy', 'UnknownError');
+          };
+        }
+        const value = Reflect.get(target, key) as unknown;
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const engine = createIndexedDbEngine({ indexedDB: flaky, storage: null, warmUp });
+    const store = (await engine.open('default', '/documents')) as IndexedDbMessageStore;
+    expect(refused).toBe(true);
+    expect((await store.readPage(PAGE_SIZE)).count).toBe(3);
+    store.close();
   });
 });
 
@@ -444,6 +524,46 @@ describe('opening inside init', () => {
     expect(p.messages).toHaveLength(2);
     expect(p.messages.every((m) => m.id === AUTO_INCREMENT_ID)).toBe(true);
     expect(warned.mock.calls.flat().map(String).join(' ')).toContain('no IndexedDB');
+  });
+
+  it("draws a new user's greetings with the history, in one signal, and stores them after it", async () => {
+    const db = profile();
+    const stored = await db.fill(60);
+    node = await createNodePlatform({
+      origin: service.url,
+      settings: { selected_language: 'en' },
+      overrides: { messageStoreEngine: db.engine() },
+    });
+    const p = new ChatBotProvider(node.platform);
+    const shown: string[][] = [];
+    p.subscribe(() => {
+      if (!p.isLoadingHistory) shown.push(p.messages.map((m) => m.message));
+    });
+    await p.init();
+    const page = [...messages(stored.slice(-50)), WELCOME_TEXT, NAME_QUESTION];
+    // The first picture of the chat is already the whole one; later signals change nothing.
+    expect(shown[0]).toEqual(page);
+    expect(shown.every((seen) => seen.join('\n') === page.join('\n'))).toBe(true);
+    const { records } = await p.messageStore!.readPage(100);
+    expect(messages(records.slice(-2))).toEqual([WELCOME_TEXT, NAME_QUESTION]);
+    expect(ids(records.slice(-2))).toEqual([61n, 62n]);
+  });
+
+  it('still greets after a history whose page cannot be read', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const db = profile();
+    await db.fill(3);
+    const engine = db.engine();
+    const p = await started({
+      async open(name, directory) {
+        const store = await engine.open(name, directory);
+        store.readPage = () => Promise.reject(new Error('unreadable page'));
+        return store;
+      },
+    });
+    expect(p.isLoadingHistory).toBe(false);
+    expect(messages(p.messages)).toEqual([WELCOME_TEXT, NAME_QUESTION]);
   });
 
   it('keeps the first store and its history when init runs again', async () => {
