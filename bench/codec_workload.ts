@@ -1,5 +1,6 @@
 // The codec benchmark's workload; runs as it is in Node and bundled into a Chromium page.
 import {
+  CHAT_MODEL_OFFSETS,
   ChatModel,
   decodeChatModel,
   encodeChatModel,
@@ -163,12 +164,20 @@ export function runCodecBench(rounds = 31, warmUpRounds = 10): CodecFigures {
     for (let i = from; i < to; i++) sink += encodeChatModel(records[i]).length;
   };
   const buffer = new Uint8Array(1 << 16);
+  const staticSize = CHAT_MODEL_OFFSETS[7];
+  /**
+   * The least an encoder of these records does: the texts' UTF-8 into a scratch buffer, and a
+   * buffer of the record's length (fixed part, a 3-byte length per text, the texts) to return.
+   * A buffer of the texts' length alone is less than any encoder returns, and twice as many of
+   * those fit the 64 bytes up to which V8 keeps a typed array on its heap, for a fraction of the
+   * cost of one kept outside.
+   */
   const encodeLimit: Run = (from, to) => {
     for (let i = from; i < to; i++) {
       const record = records[i];
-      let length = encoder.encodeInto(record.message, buffer).written;
+      let length = staticSize + 3 + encoder.encodeInto(record.message, buffer).written;
       if (record.mediaPath !== null)
-        length += encoder.encodeInto(record.mediaPath, buffer.subarray(length)).written;
+        length += 3 + encoder.encodeInto(record.mediaPath, buffer.subarray(length)).written;
       sink += new Uint8Array(length).length;
     }
   };

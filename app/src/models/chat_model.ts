@@ -657,25 +657,6 @@ function encodeSmallText(text: string, at: number): number {
 }
 
 /**
- * Writes a long of `small` byte by byte when it fits 32 bits, as ids, replies and speeds do:
- * that needs no range check by BigInt.asIntN and no DataView call.
- */
-function putSmallLong(at: number, value: bigint): void {
-  if (value >= -0x80000000n && value <= 0x7fffffffn) {
-    const b = small;
-    const low = Number(value);
-    const high = low < 0 ? 0xff : 0;
-    b[at] = low;
-    b[at + 1] = low >> 8;
-    b[at + 2] = low >> 16;
-    b[at + 3] = low >> 24;
-    b[at + 4] = b[at + 5] = b[at + 6] = b[at + 7] = high;
-  } else {
-    putLong(smallLongs, at, value);
-  }
-}
-
-/**
  * `_chatModelSerialize` with the default offsets as constants and no writer: encoding is what
  * every stored message pays, and the writer's bookkeeping cost a fifth on top of the text
  * encoding itself (bench/codec.bench.ts). The default slots leave no gap in the fixed part, so
@@ -707,8 +688,8 @@ function encodeSmall(object: ChatModel): Uint8Array {
   b[entry] = length;
   b[entry + 1] = length >> 8;
   b[entry + 2] = 0;
-  putSmallLong(REPLIED_MESSAGE_ID_AT, object.repliedMessageId ?? LONG_NULL);
-  putSmallLong(SPEED_AT, object.speed);
+  putLong(smallLongs, REPLIED_MESSAGE_ID_AT, object.repliedMessageId ?? LONG_NULL);
+  putLong(smallLongs, SPEED_AT, object.speed);
   b[USER_INPUT_TYPE_AT] = userInputTypeByte(object.userInputType);
   // slice() leaves the new buffer uninitialised before copying, where a new Uint8Array is zeroed
   // first: in Chromium the whole copy costs about as much as that zeroing alone.
