@@ -30,22 +30,31 @@ const GREETINGS = 2;
 const NAME_HELPER = { content: 'globalThis.__name = (f) => f;' };
 
 interface Press {
-  /** Milliseconds from the press until the older page is drawn around the kept message. */
+  /** Milliseconds from the press until a frame shows the older page around the kept message. */
   drawn: number;
-  /** How far the kept message stands from where it stood, once the list has settled. */
+  /** How far, at most, the kept message stood from its place in that frame and the next 30. */
   moved: number;
   /** The message just above the kept one is the next older stored one. */
   olderAbove: boolean;
 }
 
 /**
- * Measures one press in the page: `press()` starts it; the kept row is found by `keptText`, the
- * one above it by `aboveText`.
+ * Measures one press in the page (the app's button, or the bare list's prepend): the kept row is
+ * found by its text `kept`, the one above it by `above`. Each frame is judged once the browser has drawn it (in a task
+ * after the frame), so what counts is what the reader sees, and the measuring adds no layout of
+ * its own to the frames.
  */
 function measurePress(page: Page, kept: string, above: string, real: boolean): Promise<Press> {
   return page.evaluate(
     async ({ kept, above, real }) => {
-      const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+      const channel = new MessageChannel();
+      const drawnFrame = () =>
+        new Promise<number>((resolve) =>
+          requestAnimationFrame(() => {
+            channel.port1.onmessage = () => resolve(performance.now());
+            channel.port2.postMessage(null);
+          }),
+        );
       const scrollerOf = () =>
         document.querySelector<HTMLElement>(real ? '.kv-list-scroller' : '.bare-list');
       // Only what the reader can see counts: a list kept in the page but hidden is not drawn.
@@ -53,7 +62,7 @@ function measurePress(page: Page, kept: string, above: string, real: boolean): P
         Array.from(document.querySelectorAll<HTMLElement>('[data-position]')).find(
           (row) =>
             (row.textContent ?? '').includes(text) &&
-            row.checkVisibility({ visibilityProperty: true }),
+            row.checkVisibility({ visibilityProperty: true, opacityProperty: true }),
         ) ?? null;
       const topOf = (row: HTMLElement) =>
         row.getBoundingClientRect().top - scrollerOf()!.getBoundingClientRect().top;
@@ -77,28 +86,30 @@ function measurePress(page: Page, kept: string, above: string, real: boolean): P
         (window as unknown as { kvBench: { prepend(n: number): void } }).kvBench.prepend(50);
       }
       let drawn = NaN;
+      let moved = 0;
+      let olderAbove = false;
       while (performance.now() - start < 20_000) {
-        await frame();
+        const at = await drawnFrame();
         const row = rowWith(kept);
+        const aboveRow = rowWith(above);
+        const off = row ? Math.abs(topOf(row) - before) : Infinity;
         // The app must also have put the kept message back in its place; the bare list keeps it
         // there by itself (or not: its movement is printed).
-        if (row && rowWith(above) && (!real || Math.abs(topOf(row) - before) < 2)) {
-          drawn = performance.now() - start;
+        if (row && aboveRow && (!real || off < 2)) {
+          drawn = at - start;
+          moved = off;
+          olderAbove = Number(aboveRow.dataset.position) === Number(row.dataset.position) - 1;
+          // The frames that follow, while the list measures the new messages: the message must
+          // not move in any of them.
+          for (let i = 0; i < 30; i++) {
+            await drawnFrame();
+            const now = rowWith(kept);
+            moved = Math.max(moved, now ? Math.abs(topOf(now) - before) : Infinity);
+          }
           break;
         }
       }
-      // Settled: what the list does in the next frames must not move the message either.
-      for (let i = 0; i < 30; i++) await frame();
-      const row = rowWith(kept);
-      const aboveRow = rowWith(above);
-      return {
-        drawn,
-        moved: row ? Math.abs(topOf(row) - before) : Infinity,
-        olderAbove:
-          !!row &&
-          !!aboveRow &&
-          Number(aboveRow.dataset.position) === Number(row.dataset.position) - 1,
-      };
+      return { drawn, moved, olderAbove };
     },
     { kept, above, real },
   );

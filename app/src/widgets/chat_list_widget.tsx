@@ -2,6 +2,7 @@ import {
   memo,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -236,33 +237,41 @@ export function ChatListWidget({
 
   // The anchor is used once: by the list opened at it, or, when a page of older history came in
   // above the messages shown, by the list keeping them in place. The list places them from
-  // estimated sizes of the items above; a few frames of correction, while those are measured,
-  // put the kept message back to the pixel.
-  useEffect(() => {
+  // estimated sizes of the items above and mends its estimates over the next frames as it
+  // measures them; the kept message is put back to the pixel whenever it strays, after each
+  // layout (before that frame is drawn) and in each frame, until the reader scrolls.
+  useLayoutEffect(() => {
     const anchor = scrollController.anchor;
     const at = anchorIndex(messages, anchor);
-    if (!anchor || at < 0) return;
+    const element = scroller.current;
+    if (!anchor || at < 0 || !element) return;
     scrollController.keepInPlace(null);
     stick.current = false;
     const since = performance.now();
-    let frames = 0;
-    let last = NaN;
-    let frame = requestAnimationFrame(function correct() {
-      // The reader's own scrolling ends the correction.
+    const correct = () => {
+      const row = element.querySelector(`[data-index="${at}"]`);
+      if (!row) return;
+      const off = row.getBoundingClientRect().top - element.getBoundingClientRect().top;
+      if (Math.abs(off - anchor.top) >= 0.5) element.scrollTop += off - anchor.top;
+    };
+    correct();
+    const content = element.querySelector('[data-testid="virtuoso-item-list"]');
+    const observer = new ResizeObserver(() => {
       if (intentAt.current > since) return;
-      const element = scroller.current;
-      const row = element?.querySelector(`[data-index="${at}"]`);
-      if (element && row) {
-        const off = row.getBoundingClientRect().top - element.getBoundingClientRect().top;
-        // The list itself moves new items by what it measures of them, in frames of its own: only
-        // an offset that it has left standing for a frame is mended, or both would move them.
-        if (Math.abs(off - anchor.top) >= 0.5 && Math.abs(off - last) < 0.5)
-          element.scrollTop += off - anchor.top;
-        last = off;
-      }
-      if (++frames < ANCHOR_FRAMES) frame = requestAnimationFrame(correct);
+      correct();
     });
-    return () => cancelAnimationFrame(frame);
+    if (content) observer.observe(content);
+    let frames = 0;
+    let frame = requestAnimationFrame(function again() {
+      if (intentAt.current > since) return observer.disconnect();
+      correct();
+      if (++frames < ANCHOR_FRAMES) frame = requestAnimationFrame(again);
+      else observer.disconnect();
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      observer.disconnect();
+    };
   }, [messages, scrollController]);
 
   // One set of item actions for the list's life, so that an item is drawn again only when what
@@ -332,6 +341,7 @@ export function ChatListWidget({
         atBottomStateChange={atBottomChanged}
         totalListHeightChanged={pinToEnd}
         increaseViewportBy={{ top: 600, bottom: 300 }}
+        skipAnimationFrameInResizeObserver
         itemContent={(listIndex, record) => {
           const index = listIndex - firstIndex;
           return (
