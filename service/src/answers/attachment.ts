@@ -36,14 +36,14 @@ export const DOCUMENT_TEXT_LIMITS = { maxChars: 12_000, maxPages: 50 };
 const MAX_PICTURE_PIXELS = 100_000_000;
 
 /** Human-readable size: bytes, KB or MB. */
-export function formatSize(bytes: number): string {
+function formatSize(bytes: number): string {
   if (bytes < 1024) return `${bytes} bytes`;
   if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
   return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
 
 /** The everyday name of a colour. */
-export function colourName(r: number, g: number, b: number): string {
+function colourName(r: number, g: number, b: number): string {
   const max = Math.max(r, g, b) / 255;
   const min = Math.min(r, g, b) / 255;
   const lightness = (max + min) / 2;

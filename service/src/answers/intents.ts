@@ -1,14 +1,5 @@
 /** The slash commands of the scripted engine, one per answer kind the app reads. */
-export const COMMANDS = [
-  'text',
-  'imgurl',
-  'list',
-  'link',
-  'draw',
-  'video',
-  'fail',
-  'help',
-] as const;
+const COMMANDS = ['text', 'imgurl', 'list', 'link', 'draw', 'video', 'fail', 'help'] as const;
 export type CommandName = (typeof COMMANDS)[number];
 
 /** What a question asks for, as far as the built-in skills are concerned. */
@@ -21,7 +12,7 @@ export type Intent =
   | { kind: 'other' };
 
 /** Longest prompt kept for drawing and video; the rest is dropped. */
-export const MAX_PROMPT_LENGTH = 200;
+const MAX_PROMPT_LENGTH = 200;
 const DEFAULT_PROMPT = 'Kelvora';
 
 const DRAW_PATTERNS = [
@@ -67,7 +58,7 @@ export function parseIntent(question: string): Intent {
 }
 
 /** Strips filler around a prompt ("of", "a picture of", trailing punctuation). */
-export function cleanPrompt(raw: string): string {
+function cleanPrompt(raw: string): string {
   // Only the start is kept, so the patterns below never run over a long text.
   const prompt = raw
     .slice(0, MAX_PROMPT_LENGTH * 2)

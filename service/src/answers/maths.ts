@@ -8,7 +8,7 @@ export type MathsQuestion =
   | { kind: 'solve'; equations: string[]; variable: string | null };
 
 /** Longest expression accepted; longer input is not treated as maths at all. */
-export const MAX_EXPRESSION_LENGTH = 200;
+const MAX_EXPRESSION_LENGTH = 200;
 
 const LEAD_IN =
   /^(?:please\s+)?(?:what\s+is|what's|whats|how\s+much\s+is|calculate|compute|evaluate|convert|work\s+out)\s+/i;

@@ -126,7 +126,7 @@ export function checkKey(key: CollectionKey): CollectionKey {
 }
 
 /** A random document id like the cloud stores make: 20 letters and digits. */
-export function newDocumentId(): string {
+function newDocumentId(): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
   const bytes = randomBytes(20);
   let id = '';

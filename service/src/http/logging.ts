@@ -82,7 +82,7 @@ const PRIVATE_SEGMENTS: [RegExp, string][] = [
  * there), and the segments that name a contact or hold a text replaced. The router decodes paths
  * before it matches them, so they are decoded here too before the rules are applied.
  */
-export function loggedPath(url: string): string {
+function loggedPath(url: string): string {
   const raw = url.split('?')[0];
   let path: string;
   try {

@@ -29,7 +29,7 @@ async function readIfPresent(path: string): Promise<string | null> {
 }
 
 /** The host names and IP addresses a certificate for this configuration must name. */
-export function certificateNames(config: ServiceConfig): { names: string[]; ips: string[] } {
+function certificateNames(config: ServiceConfig): { names: string[]; ips: string[] } {
   const wanted = new Set(ownAddresses(config.host));
   if (config.publicUrlExplicit)
     wanted.add(new URL(config.publicUrl).hostname.replace(/^\[|\]$/g, ''));

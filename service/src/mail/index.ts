@@ -39,14 +39,14 @@ export function createMailer(options: MailerOptions): Mailer {
  * How long an SMTP server may take to accept the connection, to greet, and to answer each step.
  * The user waits in the chat for "sendOTP", so a server that does not greet fails it soon.
  */
-export const SMTP_TIMEOUT_MS = 10_000;
+const SMTP_TIMEOUT_MS = 10_000;
 
 /**
  * A mail the connection or the SMTP server refused. Nodemailer's own errors quote the server's
  * answer and the refused recipients, which name the address; logs keep no contacts, so this one
  * says what went wrong with every address in it replaced.
  */
-export class MailDeliveryError extends Error {
+class MailDeliveryError extends Error {
   override readonly name = 'MailDeliveryError';
   /** Nodemailer's code ("EENVELOPE", "ETIMEDOUT", …) and the server's reply code, if any. */
   readonly code: string | undefined;

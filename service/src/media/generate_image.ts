@@ -7,9 +7,7 @@ import { imageInfo, type ImageInfo } from '../answers/image_header';
 export const IMAGE_SIZE = 512;
 
 /** The font shipped with the service; SVG text is drawn with it and nothing else. */
-export const FONT_FILE = fileURLToPath(
-  new URL('../../assets/fonts/DejaVuSans-Bold.ttf', import.meta.url),
-);
+const FONT_FILE = fileURLToPath(new URL('../../assets/fonts/DejaVuSans-Bold.ttf', import.meta.url));
 const FONT_FAMILY = 'DejaVu Sans';
 
 /** A deterministic random source: the same seed gives the same sequence. */

@@ -8,7 +8,7 @@ import { normalisePrompt, seededRandom } from './generate_image';
 
 /** Side of the square videos, in pixels. */
 export const VIDEO_SIZE = 320;
-export const VIDEO_FPS = 25;
+const VIDEO_FPS = 25;
 /** Frames per clip: 2.4 seconds. */
 export const VIDEO_FRAMES = 60;
 
@@ -115,7 +115,7 @@ function hslToRgb(h: number, s: number, l: number): [number, number, number] {
 let encoderCheck: Promise<boolean> | null = null;
 
 /** Whether `ffmpeg` is on the PATH with libx264; asked once per process. */
-export function hasH264Encoder(ffmpeg = 'ffmpeg'): Promise<boolean> {
+function hasH264Encoder(ffmpeg = 'ffmpeg'): Promise<boolean> {
   if (ffmpeg !== 'ffmpeg') return probeEncoder(ffmpeg);
   encoderCheck ??= probeEncoder(ffmpeg);
   return encoderCheck;

@@ -45,7 +45,7 @@ const MAX_ADDRESS_OCTETS = 254;
  * is that whole text, the mail goes to its first word. Null when the text cannot safely be a
  * contact: the mailbox is checked as the mailer will read it, so the mail reaches exactly it.
  */
-export function mailboxOf(text: string): string | null {
+function mailboxOf(text: string): string | null {
   if (UNSAFE_CHARACTER.test(text)) return null;
   const first = text.trim().split(/\s+/)[0] ?? '';
   if (!MAILBOX.test(first)) return null;

@@ -5,7 +5,7 @@ import { isMultipartBody } from '../http/multipart';
 import { SpeechError, readWavInfo } from '../speech/index';
 
 /** Longest text spoken in one request, in characters. */
-export const MAX_SPEECH_TEXT_LENGTH = 2000;
+const MAX_SPEECH_TEXT_LENGTH = 2000;
 
 const languageQuery = {
   type: 'object',

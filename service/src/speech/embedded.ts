@@ -16,7 +16,7 @@ export interface EmbeddedOptions {
 const GRAMMAR = new URL('./questions.gram', import.meta.url).pathname;
 
 /** Runs `work` in a private folder of its own, removed afterwards whatever happens. */
-export async function inTempDir<T>(root: string, work: (dir: string) => Promise<T>): Promise<T> {
+async function inTempDir<T>(root: string, work: (dir: string) => Promise<T>): Promise<T> {
   mkdirSync(root, { recursive: true });
   const dir = await mkdtemp(join(root, 'speech-'));
   try {
@@ -33,7 +33,7 @@ function engineError(what: string, error: unknown): SpeechError {
 }
 
 /** True for the codes the English models serve: "" (no choice), "en", "en-US", "en_GB"… */
-export function isEnglish(language: string): boolean {
+function isEnglish(language: string): boolean {
   return language === '' || /^en(?:[-_][a-z0-9]+)*$/i.test(language);
 }
 
@@ -117,7 +117,7 @@ async function espeakLanguages(timeoutMs: number): Promise<Set<string>> {
 }
 
 /** The espeak-ng voice for a language code: the exact one, else its main language, else English. */
-export function espeakVoiceFor(language: string, known: ReadonlySet<string>): string {
+function espeakVoiceFor(language: string, known: ReadonlySet<string>): string {
   const wanted = language.toLowerCase().replaceAll('_', '-');
   if (wanted !== '' && known.has(wanted)) return wanted;
   const main = wanted.split('-')[0];

@@ -56,11 +56,7 @@ const PIVOTS = ['es', 'en', 'ca'];
  * The modes that take `source` to `target`: the direct one, or two through a pivot language when
  * the packages have no direct one (English to French goes through Spanish).
  */
-export function routeFor(
-  modes: Map<string, string>,
-  source: string,
-  target: string,
-): string[] | null {
+function routeFor(modes: Map<string, string>, source: string, target: string): string[] | null {
   const direct = modes.get(`${source}>${target}`);
   if (direct) return [direct];
   for (const pivot of PIVOTS) {
