@@ -246,23 +246,6 @@ const NATIVE_DECODE_FROM = 2048;
 const units = new Uint16Array(NATIVE_DECODE_FROM);
 
 /**
- * Node's Buffer over `units`, there when the codec runs under Node (the tests, the tools) and
- * null in the browser, which has no Buffer. Under Node, making a string of code units natively
- * costs a fixed ~60 ns where String.fromCharCode.apply costs ~3.5 ns per unit; Node's own UTF-8
- * decoder is slower than the hand loop, so only this last step is handed over
- * (bench/codec.bench.ts). Its utf16le is little-endian, so the units go over as they are only
- * where the machine is.
- */
-interface UnitBytes {
-  toString(encoding: 'utf16le', start: number, end: number): string;
-}
-const NodeBuffer = (globalThis as { Buffer?: { from(buffer: ArrayBuffer): UnitBytes } }).Buffer;
-const littleEndian = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
-const nodeUnits = NodeBuffer !== undefined && littleEndian ? NodeBuffer.from(units.buffer) : null;
-/** Shorter strings are quicker by String.fromCharCode.apply in Node too. */
-const NODE_STRING_FROM = 32;
-
-/**
  * Strings are made by String.fromCharCode.apply over a plain array of exactly the string's length:
  * in Chromium and Node this beats applying a typed array, or one array whose length is changed per
  * call, by about a fifth (bench/codec.bench.ts). One array per length is kept, for lengths up to
@@ -274,7 +257,6 @@ const longArray: number[] = [];
 
 /** The string of the first `n` decoded code units. */
 function fromUnits(n: number): string {
-  if (nodeUnits !== null && n >= NODE_STRING_FROM) return nodeUnits.toString('utf16le', 0, 2 * n);
   const out = units;
   let list: number[];
   if (n <= EXACT_ARRAYS_UP_TO) {
@@ -639,8 +621,7 @@ export function encodeChatModel(object: ChatModel): Uint8Array {
 
 /**
  * Views of `small` from each offset where a text may start, made once: a subarray per text cost
- * as much as encoding a short one. (Node's Buffer.write, which needs no view, is slower still
- * than encodeInto there.) The message starts right after the media path, so only the
+ * as much as encoding a short one. The message starts right after the media path, so only the
  * offsets up to a long path's end are ever asked for; beyond this bound a view is made per text.
  */
 const smallViews: Uint8Array[] = [];

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   CHAT_MODEL_OFFSETS,
   ChatModel,
@@ -23,28 +23,8 @@ import {
   type ChatModelFields,
   type OffsetTable,
 } from '../../src/models/chat_model';
-import * as nodeCodec from '../../src/models/chat_model';
 import { UserInputType, userInputTypeValues } from '../../src/models/enums';
 import { PickedFileType, pickedFileTypeValues } from '../../src/models/file_type_enum';
-
-/**
- * Under Node the codec makes strings through Buffer, which the browser lacks; the byte cases,
- * round trips and hostile bytes also run against a second copy loaded without Buffer, as the
- * browser has it.
- */
-async function loadWithoutBuffer(): Promise<typeof nodeCodec> {
-  vi.resetModules();
-  vi.stubGlobal('Buffer', undefined);
-  try {
-    return await import('../../src/models/chat_model');
-  } finally {
-    vi.unstubAllGlobals();
-  }
-}
-const codecs = [
-  { name: "with Node's Buffer", codec: nodeCodec },
-  { name: 'without Buffer', codec: await loadWithoutBuffer() },
-];
 
 const hex = (text: string) => Uint8Array.from(Buffer.from(text.replace(/\s+/g, ''), 'hex'));
 const toHex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex').toUpperCase();
@@ -156,8 +136,7 @@ const cases: ByteCase[] = [
   },
 ];
 
-describe.each(codecs)('stored bytes, $name', ({ codec }) => {
-  const { decodeChatModel, encodeChatModel } = codec;
+describe('stored bytes', () => {
   it.each(cases)('$name', ({ bytes, record, written, estimate }) => {
     const expected = new ChatModel(fields(record));
     const stored = hex(bytes);
@@ -337,8 +316,7 @@ const layouts: OffsetTable[] = [
 
 const utf8 = new TextEncoder();
 
-describe.each(codecs)('round trip, $name', ({ codec }) => {
-  const { decodeChatModel, encodeChatModel, _chatModelDeserialize } = codec;
+describe('round trip', () => {
   it('decode(encode(m)) equals m', () => {
     fc.assert(
       fc.property(record, (m) => {
@@ -372,8 +350,7 @@ describe.each(codecs)('round trip, $name', ({ codec }) => {
   });
 });
 
-describe.each(codecs)('hostile bytes, $name', ({ codec }) => {
-  const { decodeChatModel, encodeChatModel, StoreDecodingError, StoreError } = codec;
+describe('hostile bytes', () => {
   const onlyStoreErrors = (bytes: Uint8Array) => {
     try {
       decodeChatModel(1n, bytes);
