@@ -99,7 +99,7 @@ describe('LOAD MORE MESSAGES', () => {
 });
 
 describe.each(sizes)('LOAD MORE MESSAGES at %s size', (_name, size) => {
-  it('keeps the oldest message shown where it stood, with the older page above it', async () => {
+  it('keeps the oldest message shown where it stood in every frame drawn, with the older page above it', async () => {
     const { context, page } = await openChat(suite.browser, suite.chat.service, size, {
       records: conversation(120),
     });
@@ -120,8 +120,32 @@ describe.each(sizes)('LOAD MORE MESSAGES at %s size', (_name, size) => {
       // The indicator stands in place of the list until the page is in.
       await page.getByRole('progressbar', { name: 'Loading messages' }).waitFor();
       expect(await oldest.isVisible()).toBe(false);
+      // Where the message stands in every frame drawn from now on while it is shown: the reader
+      // must never see it stray, not even for the frames in which the list measures the page.
+      const frames = page.evaluate(
+        (count) =>
+          new Promise<number[]>((resolve) => {
+            const channel = new MessageChannel();
+            const tops: number[] = [];
+            const frame = () =>
+              requestAnimationFrame(() => {
+                channel.port1.onmessage = () => {
+                  const kept = document.querySelector<HTMLElement>('[data-drawn-before]');
+                  const list = document.querySelector<HTMLElement>('.kv-list-scroller');
+                  if (kept && list && kept.checkVisibility({ visibilityProperty: true }))
+                    tops.push(kept.getBoundingClientRect().top - list.getBoundingClientRect().top);
+                  if (tops.length < count) frame();
+                  else resolve(tops);
+                };
+                channel.port2.postMessage(null);
+              });
+            frame();
+          }),
+        60,
+      );
       await release();
       await page.getByText('Message 70', { exact: true }).waitFor();
+      for (const top of await frames) expect(Math.abs(top - before)).toBeLessThan(2);
       expect(await page.getByRole('progressbar', { name: 'Loading messages' }).count()).toBe(0);
       expect(await oldest.getAttribute('data-drawn-before')).toBe('');
       await expect.poll(topOf).toBeGreaterThan(before - 2);
