@@ -1,9 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
-import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { SERVICE_PATHS } from '../service/src/http/service_paths';
+import { compressedTwins } from './compressed_twins';
 
 const target = process.env.KELVORA_DEV_TARGET ?? 'https://localhost:8443';
 // `npm run dev` passes the service's certificate: media links must begin with "https".
@@ -43,17 +43,7 @@ const appShell = VitePWA({
 
 // In development the service keeps every endpoint; Vite only serves the app with hot reload.
 export default defineConfig({
-  plugins: [
-    react(),
-    // The service sends these twins by Accept-Encoding and never compresses at request time.
-    compression({
-      algorithms: ['brotliCompress', 'gzip'],
-      include: /\.(html|css|js|mjs|json|svg|webmanifest|wasm|txt)$/,
-      exclude: /\.map$/,
-      threshold: 512,
-    }),
-    appShell,
-  ],
+  plugins: [react(), compressedTwins(), appShell],
   build: { outDir: 'dist', sourcemap: true },
   server: {
     https,

@@ -14,6 +14,7 @@
 //   comes over plain HTTP, so its figures are a lower bound rather than the same work.
 // Prints the figures; exits non-zero only when its own checks fail. KELVORA_BENCH_PART=cold runs
 // only the cold start.
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { signInForTests } from '../service/test/support/sign_in';
@@ -24,12 +25,14 @@ import {
 } from '../service/test/support/start';
 import { launchBrowser } from '../app/test/support/browser';
 import { bundleScript } from '../app/test/support/page_bundle';
+import { buildServedPage } from '../app/test/support/served_page';
 import { BENCH_PHONE as SIZE, bundleHarness, serveHarness } from './harness_page';
 import { check, checksFailed, fixed, median, throttled } from './measure';
 
 const root = new URL('..', import.meta.url).pathname;
 const appRoot = join(root, 'app');
 const RUNS = 5;
+const COLD_RUNS = 5;
 
 /** What the harness page offers, as `bench()` inside page functions. */
 interface Harness {
@@ -221,6 +224,63 @@ async function bareColdStart(
   }
 }
 
+/**
+ * A fresh profile for `service`'s origin: the settings of a finished first run (and of a
+ * registered user when asked) and `records` messages stored through the app's own store.
+ */
+async function seededContext(
+  browser: Browser,
+  service: TestService,
+  seed: string,
+  records: number,
+  registered = false,
+): Promise<BrowserContext> {
+  const serviceUrl = service.url;
+  const context: BrowserContext = await browser.newContext({ ...SIZE, ignoreHTTPSErrors: true });
+  await context.addInitScript((registered) => {
+    if (localStorage.getItem('is_guide_complete') === null) {
+      localStorage.setItem('is_guide_complete', 'true');
+      localStorage.setItem('selected_language', '"en"');
+      if (registered) {
+        localStorage.setItem('is_registered', 'true');
+        localStorage.setItem('phone_number', '"bench@kelvora.test"');
+      }
+    }
+  }, registered);
+  if (registered) {
+    const session = await signInForTests(service, 'bench@kelvora.test');
+    await context.addCookies(
+      session.split('; ').map((pair) => {
+        const at = pair.indexOf('=');
+        return { name: pair.slice(0, at), value: pair.slice(at + 1), url: serviceUrl };
+      }),
+    );
+  }
+  const setup = await context.newPage();
+  await setup.goto(`${serviceUrl}/config.json`);
+  if (records > 0) {
+    // Run by the driver: the service's pages allow no inline script.
+    await setup.evaluate(seed);
+    const batch = Array.from({ length: records }, (_, i) => ({
+      id: '-9223372036854775808',
+      isMe: i % 3 === 0,
+      message: `Stored message ${i + 1}`,
+      speed: '1',
+      mediaPath: null,
+      repliedMessageId: null,
+      userInputType: 'text',
+      fileType: 'NONE',
+    }));
+    await setup.evaluate(
+      (all) =>
+        (window as unknown as { kelvoraSeed(r: unknown): Promise<unknown> }).kelvoraSeed(all),
+      batch,
+    );
+  }
+  await setup.close();
+  return context;
+}
+
 /** Milliseconds after navigation until the question field and the newest message are visible. */
 async function coldStart(
   browser: Browser,
@@ -229,50 +289,8 @@ async function coldStart(
   records: number,
   registered = false,
 ): Promise<{ field: number; newest: number; reachable: boolean }> {
-  const serviceUrl = service.url;
-  const context: BrowserContext = await browser.newContext({ ...SIZE, ignoreHTTPSErrors: true });
+  const context = await seededContext(browser, service, seed, records, registered);
   try {
-    await context.addInitScript((registered) => {
-      if (localStorage.getItem('is_guide_complete') === null) {
-        localStorage.setItem('is_guide_complete', 'true');
-        localStorage.setItem('selected_language', '"en"');
-        if (registered) {
-          localStorage.setItem('is_registered', 'true');
-          localStorage.setItem('phone_number', '"bench@kelvora.test"');
-        }
-      }
-    }, registered);
-    if (registered) {
-      const session = await signInForTests(service, 'bench@kelvora.test');
-      await context.addCookies(
-        session.split('; ').map((pair) => {
-          const at = pair.indexOf('=');
-          return { name: pair.slice(0, at), value: pair.slice(at + 1), url: serviceUrl };
-        }),
-      );
-    }
-    const setup = await context.newPage();
-    await setup.goto(`${serviceUrl}/config.json`);
-    if (records > 0) {
-      // Run by the driver: the service's pages allow no inline script.
-      await setup.evaluate(seed);
-      const batch = Array.from({ length: records }, (_, i) => ({
-        id: '-9223372036854775808',
-        isMe: i % 3 === 0,
-        message: `Stored message ${i + 1}`,
-        speed: '1',
-        mediaPath: null,
-        repliedMessageId: null,
-        userInputType: 'text',
-        fileType: 'NONE',
-      }));
-      await setup.evaluate(
-        (all) =>
-          (window as unknown as { kelvoraSeed(r: unknown): Promise<unknown> }).kelvoraSeed(all),
-        batch,
-      );
-    }
-    await setup.close();
     // The newest stored message, or with none the last greeting: the name question, or for a
     // registered user the quote (the one message after the newest page of history).
     const newest =
@@ -286,7 +304,7 @@ async function coldStart(
       coldMarksScript(newest, `[data-position="${greetingAt}"] .kv-selectable`, '.kv-selectable'),
     );
     const page = await context.newPage();
-    const marks = await throttledMarks(page, serviceUrl);
+    const marks = await throttledMarks(page, service.url);
     const reachable =
       records <= 50 ||
       (await page.getByRole('button', { name: 'LOAD MORE MESSAGES' }).count()) === 1;
@@ -296,10 +314,33 @@ async function coldStart(
   }
 }
 
+/** The same marks on the stored-list baseline, served by `service`, over the same records. */
+async function storedColdStart(
+  browser: Browser,
+  service: TestService,
+  seed: string,
+  records: number,
+): Promise<{ field: number; newest: number; complete: boolean }> {
+  const context = await seededContext(browser, service, seed, records);
+  try {
+    await context.addInitScript(coldMarksScript(`Stored message ${records}`, '', '.bare-bubble'));
+    const page = await context.newPage();
+    const marks = await throttledMarks(page, service.url);
+    const complete =
+      (await page.getByRole('button', { name: 'LOAD MORE MESSAGES' }).count()) === 1 &&
+      (await page.getByText('May I have your name, please?').count()) === 1;
+    return { ...marks, complete };
+  } finally {
+    await context.close();
+  }
+}
+
 await trustTestCertificates();
-const [browser, service, harness, bare, seed] = await Promise.all([
+const storedPage = await buildServedPage('stored_baseline');
+const [browser, service, storedService, harness, bare, seed] = await Promise.all([
   launchBrowser(),
   startService(),
+  startService({ env: { KELVORA_APP_DIR: storedPage } }),
   bundleHarness(appRoot, 'chat_screen_bench.page.tsx').then(serveHarness),
   bundleHarness(appRoot, 'bare_list_bench.page.tsx').then(serveHarness),
   bundleScript(join(appRoot, 'test/browser/chat_screen_seed.page.ts')),
@@ -311,8 +352,10 @@ try {
 } finally {
   await browser.close();
   await service.close();
+  await storedService.close();
   await harness.close();
   await bare.close();
+  await rm(storedPage, { recursive: true, force: true });
 }
 process.exit(checksFailed() ? 1 : 0);
 
@@ -360,32 +403,53 @@ async function coldFigures() {
     full: [] as number[][],
     registered: [] as number[][],
     bare: [] as number[][],
+    stored: [] as number[][],
   };
   let reachable = true;
-  for (let run = 0; run < 3; run++) {
+  let complete = true;
+  for (let run = 0; run < COLD_RUNS; run++) {
     const e = await coldStart(browser, service, seed, 0);
     const f = await coldStart(browser, service, seed, 5000);
     const r = await coldStart(browser, service, seed, 0, true);
     const b = await bareColdStart(browser, bare.url, 5000);
+    const s = await storedColdStart(browser, storedService, seed, 5000);
     colds.bare.push([b.field, b.newest]);
+    colds.stored.push([s.field, s.newest]);
     colds.empty.push([e.field, e.newest]);
     colds.full.push([f.field, f.newest]);
     colds.registered.push([r.field, r.newest]);
     reachable &&= f.reachable;
+    complete &&= s.complete;
   }
   const pick = (runs: number[][], i: number) => median(runs.map((r) => r[i]));
-  console.log('Cold start, CPU throttled 4×, fresh profile (median of 3)');
+  const range = (runs: number[][], i: number) => {
+    const values = runs.map((r) => r[i]);
+    return `${fixed(Math.min(...values), 0)}–${fixed(Math.max(...values), 0)}`;
+  };
+  console.log(`Cold start, CPU throttled 4×, fresh profile (median of ${COLD_RUNS}, range)`);
+  console.log(
+    '  baselines: the stored list is a bare react-virtuoso page served by the service as the app' +
+      ' is (HTTPS, HTTP/2, compressed twins) that reads the count and the newest 50 records from' +
+      " the app's IndexedDB in one read-only transaction, decodes them and shows them with the" +
+      ' two greetings, the older-history button and a field; the in-memory list makes its 5,000' +
+      ' messages in memory, reads no storage and comes over plain HTTP, a lower bound.',
+  );
   const beside = (i: number, aim: number) => {
-    const ratio = pick(colds.full, i) / pick(colds.bare, i);
-    return `bare react-virtuoso page with 5,000 ${fixed(pick(colds.bare, i), 0)} ms → ${fixed(ratio, 2)}× (aim ≤ ${fixed(aim, 1)}×, ${ratio <= aim ? 'met' : 'missed'})`;
+    const ratio = pick(colds.full, i) / pick(colds.stored, i);
+    const lower = pick(colds.full, i) / pick(colds.bare, i);
+    return (
+      `stored list ${fixed(pick(colds.stored, i), 0)} ms (${range(colds.stored, i)})` +
+      ` → ${fixed(ratio, 2)}× (aim ≤ ${fixed(aim, 1)}×, ${ratio <= aim ? 'met' : 'missed'});` +
+      ` in-memory list ${fixed(pick(colds.bare, i), 0)} ms (${range(colds.bare, i)}) → ${fixed(lower, 2)}×`
+    );
   };
   console.log(
     `  question field visible: empty history ${fixed(pick(colds.empty, 0), 0)} ms,` +
-      ` 5,000 stored ${fixed(pick(colds.full, 0), 0)} ms; ${beside(0, 1.0)}`,
+      ` 5,000 stored ${fixed(pick(colds.full, 0), 0)} ms (${range(colds.full, 0)}); ${beside(0, 1.0)}`,
   );
   console.log(
     `  newest message visible: empty history ${fixed(pick(colds.empty, 1), 0)} ms,` +
-      ` 5,000 stored ${fixed(pick(colds.full, 1), 0)} ms; ${beside(1, 1.1)}`,
+      ` 5,000 stored ${fixed(pick(colds.full, 1), 0)} ms (${range(colds.full, 1)}); ${beside(1, 1.1)}`,
   );
   console.log(
     `  registered user, empty history: question field ${fixed(pick(colds.registered, 0), 0)} ms,` +
@@ -395,4 +459,5 @@ async function coldFigures() {
     `  older messages reachable through "LOAD MORE MESSAGES": ${reachable ? 'yes' : 'no'}`,
   );
   check(reachable, 'older history is reachable after a cold start');
+  check(complete, 'the stored list shows the older-history button and the greetings');
 }
