@@ -63,14 +63,22 @@ async function main(): Promise<void> {
     await initializeDateFormatting();
 
     step = 'opening the settings store';
-    const settings = restrictToKnownKeys(await platform.settings());
+    const opened = platform.settings();
+    // The chat is drawn at once from the browser's quick copy of the settings when that copy
+    // says the first run is done: nothing sets "is_guide_complete" back, so a newer copy in the
+    // store says so too. The other values show as the store has them from its first signal on;
+    // the conversation itself starts from the opened store. Any other start waits for the store.
+    const now = platform.settingsNow;
+    const early = now !== undefined && now.getBool('is_guide_complete') === true;
+    const settings = restrictToKnownKeys(early ? now : await opened);
     // Every screen and the conversation state share this one guarded handle.
     // The cloud project client is bound to the served configuration: it is set up as soon as
     // that is in, while the first screen is already drawn; requests wait for both.
     const configReady = (platform.configReady ?? Promise.resolve())
       .then(() => initializeCloudProject(DefaultFirebaseOptions.currentPlatform(platform.config)))
       .then(() => undefined);
-    const appPlatform: Platform = { ...platform, settings: async () => settings, configReady };
+    const ready = opened.then(() => settings);
+    const appPlatform: Platform = { ...platform, settings: () => ready, configReady };
 
     step = 'showing the first screen';
     root.render(
@@ -83,6 +91,10 @@ async function main(): Promise<void> {
       </StrictMode>,
     );
     registerAppShell();
+    opened.catch((error: unknown) => {
+      root.unmount();
+      showStartupFailure('opening the settings store', error);
+    });
     configReady.catch((error: unknown) => {
       root.unmount();
       showStartupFailure('initialising the cloud project client', error);

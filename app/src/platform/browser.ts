@@ -10,7 +10,12 @@ import { createImageCropper, loadCropperScreen } from './image_cropper';
 import { createImageDecoder } from './image_decoder';
 import { createIndexedDbEngine } from './message_store';
 import { createFilePicker, createImagePicker } from './pickers';
-import { memoryStorage, openSettingsStore, type KeyValueStorage } from './settings';
+import {
+  memoryStorage,
+  openSettingsStore,
+  settingsWhileOpening,
+  type KeyValueStorage,
+} from './settings';
 import { createTranslator } from './translator';
 import type { DocumentFeed, Platform } from './types';
 
@@ -49,7 +54,8 @@ export async function createBrowserPlatform(
   const files = createBrowserFileStore();
   // Made now, while the settings open, rather than when the history asks for it.
   files.documentsDirectory().catch(() => undefined);
-  const settings = await openSettingsStore(storage, factory);
+  // Not waited for: the first screen may be drawn from `settingsNow` meanwhile.
+  const settings = openSettingsStore(storage, factory);
   const share = createShare();
   // Picture work, with its worker, loads with the first picture, not with the chat.
   const images = () => import('./images').then((module) => module.sharedImageWork());
@@ -63,7 +69,8 @@ export async function createBrowserPlatform(
   return {
     config,
     configReady,
-    settings: async () => settings,
+    settings: () => settings,
+    settingsNow: settingsWhileOpening(storage, settings),
     http,
     files,
     createTranslator: () => createTranslator(http, config.translateBaseUrl),

@@ -196,3 +196,40 @@ export async function openSettingsStore(
 
   return createSettingsStore(storage, () => persist(snapshot()));
 }
+
+/**
+ * The settings while `opening` (`openSettingsStore` over the same `storage`) runs: reads come from
+ * Web Storage as it stands, and from the opened store once it is open; writes wait for the opened
+ * store, so that they land after the two copies are made one. A Web Storage that cannot be read
+ * reads as empty.
+ */
+export function settingsWhileOpening(
+  storage: KeyValueStorage,
+  opening: Promise<SettingsStore>,
+): SettingsStore {
+  const readable: KeyValueStorage = {
+    getItem(key) {
+      try {
+        return storage.getItem(key);
+      } catch {
+        return null;
+      }
+    },
+    setItem: () => {},
+    removeItem: () => {},
+  };
+  const early = createSettingsStore(readable);
+  let opened: SettingsStore | null = null;
+  opening.then(
+    (store) => (opened = store),
+    () => undefined,
+  );
+  const reads = () => opened ?? early;
+  return {
+    getString: (key) => reads().getString(key),
+    getBool: (key) => reads().getBool(key),
+    containsKey: (key) => reads().containsKey(key),
+    setString: async (key, value) => (await opening).setString(key, value),
+    setBool: async (key, value) => (await opening).setBool(key, value),
+  } satisfies SettingsStore;
+}

@@ -310,6 +310,13 @@ export interface Platform {
    */
   configReady?: Promise<void>;
   settings(): Promise<SettingsStore>;
+  /**
+   * The settings at once, before `settings()` has answered: reads come from the browser's quick
+   * copy until the store is open and from the store after; writes wait for the store. Only the
+   * first screen may be drawn from it: a copy that lost its last writes to a killed browser reads
+   * older values until the store is open.
+   */
+  settingsNow?: SettingsStore;
   http: HttpClient;
   files: FileStore;
   createTranslator(): Translator;

@@ -5,6 +5,7 @@ import {
   STAMP_KEY,
   memoryStorage,
   openSettingsStore,
+  settingsWhileOpening,
   type KeyValueStorage,
 } from '../../src/platform/settings';
 
@@ -115,5 +116,46 @@ describe('settings kept in Web Storage and IndexedDB', () => {
     expect(overDamaged.getString('lanCode')).toBe('de');
     expect(warnings).toHaveBeenCalled();
     warnings.mockRestore();
+  });
+});
+
+describe('the settings while the store opens', () => {
+  it('read the quick copy until the store is open and the store after, and write once it is', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const idb = new IDBFactory();
+    const first = memoryStorage();
+    const store = await openSettingsStore(first, idb);
+    await store.setBool('is_guide_complete', true);
+    const beforeLanguage = first.dump();
+    await store.setString('selected_language', 'fr');
+
+    // Killed before Web Storage reached the disk: it still reads the language before "fr".
+    const second = restored(beforeLanguage);
+    const opening = openSettingsStore(second, idb);
+    const now = settingsWhileOpening(second, opening);
+    expect(now.getBool('is_guide_complete')).toBe(true);
+    expect(now.getString('selected_language')).toBeNull();
+    const written = now.setString('phone_number', 'ann@example.com');
+    expect(now.containsKey('phone_number')).toBe(false);
+    await written;
+    // Written after the copies were made one: the store's copy did not overwrite it.
+    expect(now.getString('selected_language')).toBe('fr');
+    expect(now.getString('phone_number')).toBe('ann@example.com');
+    expect((await openSettingsStore(memoryStorage(), idb)).getString('phone_number')).toBe(
+      'ann@example.com',
+    );
+    vi.restoreAllMocks();
+  });
+
+  it('read as empty from a Web Storage that cannot be read, then from the store', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const idb = new IDBFactory();
+    await (await openSettingsStore(memoryStorage(), idb)).setBool('is_guide_complete', true);
+    const opening = openSettingsStore(unreadable, idb);
+    const now = settingsWhileOpening(unreadable, opening);
+    expect(now.getBool('is_guide_complete')).toBeNull();
+    await opening;
+    expect(now.getBool('is_guide_complete')).toBe(true);
+    vi.restoreAllMocks();
   });
 });
