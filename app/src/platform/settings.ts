@@ -199,15 +199,16 @@ export async function openSettingsStore(
 
 /**
  * The settings while `opening` (`openSettingsStore` over the same `storage`) runs: reads come from
- * Web Storage as it stands, and from the opened store once it is open; writes wait for the opened
- * store, so that they land after the two copies are made one. A Web Storage that cannot be read
- * reads as empty.
+ * Web Storage as it stands, and from the opened store once it is open, which takes every call
+ * from then on. A write before that goes to Web Storage at once, so that a read in the same task
+ * sees it, and again through the opened store, which keeps it in both copies and over whatever
+ * the two copies were made into. A Web Storage that cannot be used reads as empty.
  */
 export function settingsWhileOpening(
   storage: KeyValueStorage,
   opening: Promise<SettingsStore>,
 ): SettingsStore {
-  const readable: KeyValueStorage = {
+  const safe: KeyValueStorage = {
     getItem(key) {
       try {
         return storage.getItem(key);
@@ -215,10 +216,16 @@ export function settingsWhileOpening(
         return null;
       }
     },
-    setItem: () => {},
+    setItem(key, value) {
+      try {
+        storage.setItem(key, value);
+      } catch {
+        // The opened store writes it again, to whichever storage it keeps.
+      }
+    },
     removeItem: () => {},
   };
-  const early = createSettingsStore(readable);
+  const early = createSettingsStore(safe);
   let opened: SettingsStore | null = null;
   opening.then(
     (store) => (opened = store),
@@ -229,7 +236,15 @@ export function settingsWhileOpening(
     getString: (key) => reads().getString(key),
     getBool: (key) => reads().getBool(key),
     containsKey: (key) => reads().containsKey(key),
-    setString: async (key, value) => (await opening).setString(key, value),
-    setBool: async (key, value) => (await opening).setBool(key, value),
+    setString(key, value) {
+      if (opened) return opened.setString(key, value);
+      void early.setString(key, value);
+      return opening.then((store) => store.setString(key, value));
+    },
+    setBool(key, value) {
+      if (opened) return opened.setBool(key, value);
+      void early.setBool(key, value);
+      return opening.then((store) => store.setBool(key, value));
+    },
   } satisfies SettingsStore;
 }

@@ -153,14 +153,23 @@ export function ChatListWidget({
     element?.scrollTo({ top: element.scrollHeight, behavior: smooth ? 'smooth' : 'instant' });
   }, []);
 
+  // Until the list first reports its end in view it is still placing itself at the newest
+  // message, item by item as it measures them: pinning then only moves it under its own feet,
+  // and each move costs it another pass of measuring. A message that comes in meanwhile is
+  // pinned to as before.
+  const placed = useRef(false);
+  const openedWith = useRef(messages.length);
   const pinToEnd = useCallback(() => {
     // After the list has laid out its new height; during the callback the page still has the old.
     requestAnimationFrame(() => {
       const element = scroller.current;
-      if (element && stick.current) element.scrollTop = element.scrollHeight;
+      if (element && stick.current && placed.current) element.scrollTop = element.scrollHeight;
     });
   }, []);
-  useEffect(pinToEnd, [messages.length, pinToEnd]);
+  useEffect(() => {
+    if (messages.length !== openedWith.current) placed.current = true;
+    pinToEnd();
+  }, [messages.length, pinToEnd]);
 
   // The user's own new message brings the view to the end even when they had scrolled up, so
   // the question and its answer are seen; the assistant's messages never move a reader. A
@@ -230,10 +239,19 @@ export function ChatListWidget({
   }, [scrollerElement, paneOpen]);
 
   // The list works out whether it is at the end from the scroll position it already tracks.
-  const atBottomChanged = useCallback((atBottom: boolean) => {
-    if (performance.now() - intentAt.current > 1000) return;
-    stick.current = atBottom;
-  }, []);
+  const atBottomChanged = useCallback(
+    (atBottom: boolean) => {
+      if (atBottom && !placed.current) {
+        placed.current = true;
+        // The list places the newest message's end at the bottom; the view's very end (the edge
+        // below it) is the pin's.
+        pinToEnd();
+      }
+      if (performance.now() - intentAt.current > 1000) return;
+      stick.current = atBottom;
+    },
+    [pinToEnd],
+  );
 
   // The anchor is used once: by the list opened at it, or, when a page of older history came in
   // above the messages shown, by the list keeping them in place. The list places them from

@@ -120,7 +120,7 @@ describe('settings kept in Web Storage and IndexedDB', () => {
 });
 
 describe('the settings while the store opens', () => {
-  it('read the quick copy until the store is open and the store after, and write once it is', async () => {
+  it('read the quick copy until the store is open and the store after, and keep an early write', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const idb = new IDBFactory();
     const first = memoryStorage();
@@ -136,14 +136,18 @@ describe('the settings while the store opens', () => {
     expect(now.getBool('is_guide_complete')).toBe(true);
     expect(now.getString('selected_language')).toBeNull();
     const written = now.setString('phone_number', 'ann@example.com');
-    expect(now.containsKey('phone_number')).toBe(false);
+    expect(now.getString('phone_number')).toBe('ann@example.com');
     await written;
-    // Written after the copies were made one: the store's copy did not overwrite it.
+    // Written again once the copies were made one: the store's copy did not overwrite it.
     expect(now.getString('selected_language')).toBe('fr');
     expect(now.getString('phone_number')).toBe('ann@example.com');
     expect((await openSettingsStore(memoryStorage(), idb)).getString('phone_number')).toBe(
       'ann@example.com',
     );
+    // Once open, a write reaches Web Storage in the same task.
+    const again = now.setString('selected_language', 'nl');
+    expect(second.getItem('selected_language')).toBe('"nl"');
+    await again;
     vi.restoreAllMocks();
   });
 
