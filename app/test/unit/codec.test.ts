@@ -73,6 +73,14 @@ const cases: ByteCase[] = [
     written: true,
   },
   {
+    name: 'runs of 1-, 2-, 3- and 4-byte sequences back to back, ending in a 2-byte run',
+    bytes: `${HEADER} 04 01 000000 1B0000 ${NULL_LONG} ${ONE} 00 290000
+      4772C3BCC39F652C20 E4B896E7958C 20 F09F9880F09F918DF09F8FBD 20 D0BFD180D0B8D0B2D0B5D182`,
+    record: { message: 'Grüße, 世界 😀👍🏽 привет' },
+    written: true,
+    estimate: 27 + 3 + 23 * 3,
+  },
+  {
     name: 'null reply is the minimum long; media path and message in that order',
     bytes: `${HEADER} 02 02 1B0000 220000 ${NULL_LONG} 0000000000000000 02 040000 612F622E 020000 4F4B`,
     record: {
