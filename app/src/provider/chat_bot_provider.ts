@@ -235,21 +235,34 @@ export class ChatBotProvider implements ConversationCore {
     // built once with both instead of twice.
     const ownLanguage = target === 'en';
     const greetedWithHistory = !registered && ownLanguage;
+    // Written to Web Storage in this step, so the texts below read it at once.
+    const textsWritten = preferences.containsKey('language')
+      ? Promise.resolve()
+      : preferences.setString('language', DEFAULT_UI_TEXTS);
+    const pieces = splitUiTexts(preferences.getString('language') ?? DEFAULT_UI_TEXTS);
+    this.helloText = pieces[0] ?? '';
+    const hint = pieces[1] ?? '';
+    let textsSet = false;
+    const setTexts = (inputHint: string) => {
+      textsSet = true;
+      this.signUpStep = registered ? 5 : 0;
+      this.inputHint = inputHint;
+      this.modelUpdatingText = pieces[2] ?? '';
+      this.emptyQuestionText = pieces[3] ?? '';
+      this.galleryLabel = pieces[4] ?? '';
+      this.documentLabel = pieces[5] ?? '';
+      this.speechLanguageCode = preferences.getString('lanCode') ?? '';
+    };
     const greetingWrites: Promise<void>[] = [];
     // The history is read from the device while the rest of start-up runs; nothing below needs it
-    // before the greetings, which come after it.
+    // before the greetings, which come after it. Texts that need no translation are drawn with it.
     const history = openMessageStore(this, () => {
+      if (ownLanguage) setTexts(hint);
       if (!greetedWithHistory) return;
       for (const text of [WELCOME_TEXT, NAME_QUESTION])
         greetingWrites.push(this.appendAssistantText(text));
     });
     history.catch(() => undefined);
-
-    if (!preferences.containsKey('language'))
-      await preferences.setString('language', DEFAULT_UI_TEXTS);
-    const pieces = splitUiTexts(preferences.getString('language') ?? DEFAULT_UI_TEXTS);
-    this.helloText = pieces[0] ?? '';
-    const hint = pieces[1] ?? '';
 
     // Requests wait for the served addresses; the history, read from the device, does not. What
     // the greeting needs of the network is asked for meanwhile, each request as soon as what it
@@ -278,6 +291,7 @@ export class ChatBotProvider implements ConversationCore {
           ]
         : [translated(WELCOME_TEXT), translated(NAME_QUESTION)];
 
+    await textsWritten;
     try {
       await history;
     } catch (error) {
@@ -293,13 +307,8 @@ export class ChatBotProvider implements ConversationCore {
       greetings.push(...[WELCOME_TEXT, NAME_QUESTION].map(translated));
 
     await configured;
-    this.signUpStep = registered ? 5 : 0;
-    this.inputHint = await inputHint;
-    this.modelUpdatingText = pieces[2] ?? '';
-    this.emptyQuestionText = pieces[3] ?? '';
-    this.galleryLabel = pieces[4] ?? '';
-    this.documentLabel = pieces[5] ?? '';
-    this.speechLanguageCode = preferences.getString('lanCode') ?? '';
+    const shownWithHistory = textsSet;
+    if (!shownWithHistory) setTexts(await inputHint);
 
     if (registered) {
       this.listenToFirebase();
@@ -307,7 +316,8 @@ export class ChatBotProvider implements ConversationCore {
     }
     await Promise.all(greetingWrites);
     for (const text of greetings) await this.appendAssistantText(await text);
-    this.notifyListeners();
+    // Nothing is new since the history's signal when it brought the texts and the greetings.
+    if (!shownWithHistory || greetings.length > 0) this.notifyListeners();
   }
 
   private appendAssistantText(text: string): Promise<void> {

@@ -194,28 +194,39 @@ export function ChatListWidget({
       );
   }, [newest, messages, scrollToEnd]);
 
-  const [scrollerElement, setScrollerElement] = useState<HTMLElement | null>(null);
-  const takeScroller = useCallback((element: HTMLElement | Window | null) => {
-    const found = element instanceof HTMLElement ? element : null;
-    scroller.current = found;
-    setScrollerElement(found);
-  }, []);
-  useEffect(() => {
-    const element = scrollerElement;
+  // The scroller is kept in a ref and watched from here, not in state: a state change would draw
+  // the whole list again right after its first drawing.
+  const intentOff = useRef<(() => void) | null>(null);
+  const watchIntent = useCallback((element: HTMLElement | null) => {
+    intentOff.current?.();
+    intentOff.current = null;
     if (!element) return;
     const intent = () => (intentAt.current = performance.now());
     const events = ['wheel', 'touchstart', 'touchmove', 'touchend', 'pointerdown', 'keydown'];
     for (const name of events) element.addEventListener(name, intent, { passive: true });
-    return () => {
+    intentOff.current = () => {
       for (const name of events) element.removeEventListener(name, intent);
     };
-  }, [scrollerElement]);
+  }, []);
+  const takeScroller = useCallback(
+    (element: HTMLElement | Window | null) => {
+      const found = element instanceof HTMLElement ? element : null;
+      if (found === scroller.current && intentOff.current) return;
+      scroller.current = found;
+      watchIntent(found);
+    },
+    [watchIntent],
+  );
+  useEffect(() => {
+    if (!intentOff.current) watchIntent(scroller.current);
+    return () => watchIntent(null);
+  }, [watchIntent]);
 
   // Geometry is read only while an action pane is open: reading it on every scroll event forces
   // a layout per event, since the list rewrites its items as it scrolls.
   const paneOpen = openKey !== null;
   useEffect(() => {
-    const element = scrollerElement;
+    const element = scroller.current;
     if (!element || !paneOpen) return;
     let frame = 0;
     const check = () => {
@@ -236,7 +247,7 @@ export function ChatListWidget({
       cancelAnimationFrame(frame);
       element.removeEventListener('scroll', onScroll);
     };
-  }, [scrollerElement, paneOpen]);
+  }, [paneOpen]);
 
   // The list works out whether it is at the end from the scroll position it already tracks.
   const atBottomChanged = useCallback(
