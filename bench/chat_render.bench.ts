@@ -13,7 +13,8 @@
 //   ≤ 1.1×), beside the app with an empty history. The bare page reads nothing from storage and
 //   comes over plain HTTP, so its figures are a lower bound rather than the same work.
 // Prints the figures; exits non-zero only when its own checks fail. KELVORA_BENCH_PART=cold runs
-// only the cold start.
+// only the cold start; KELVORA_BENCH_APP_DIR serves another build of the app (an older one, say)
+// beside the same baselines.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -339,7 +340,11 @@ await trustTestCertificates();
 const storedPage = await buildServedPage('stored_baseline');
 const [browser, service, storedService, harness, bare, seed] = await Promise.all([
   launchBrowser(),
-  startService(),
+  startService(
+    process.env.KELVORA_BENCH_APP_DIR
+      ? { env: { KELVORA_APP_DIR: process.env.KELVORA_BENCH_APP_DIR } }
+      : {},
+  ),
   startService({ env: { KELVORA_APP_DIR: storedPage } }),
   bundleHarness(appRoot, 'chat_screen_bench.page.tsx').then(serveHarness),
   bundleHarness(appRoot, 'bare_list_bench.page.tsx').then(serveHarness),

@@ -61,7 +61,7 @@ interface ListContext {
 }
 
 function LoadMoreHeader({ context }: { context?: ListContext }) {
-  if (!context?.showLoadMore) return <div className="kv-list-edge" />;
+  if (!context?.showLoadMore) return <ListEdge />;
   return (
     <div className="kv-load-more-row">
       <button type="button" className="kv-text-button" onClick={context.loadMore}>
@@ -71,8 +71,15 @@ function LoadMoreHeader({ context }: { context?: ListContext }) {
   );
 }
 
+/** Space above the first and below the last message; the list opens with the lower one in view. */
+const LIST_EDGE_PX = 6;
+
+function ListEdge() {
+  return <div style={{ height: LIST_EDGE_PX }} />;
+}
+
 function ListFooter() {
-  return <div className="kv-list-edge" />;
+  return <ListEdge />;
 }
 
 const components = { Header: LoadMoreHeader, Footer: ListFooter };
@@ -136,7 +143,9 @@ export function ChatListWidget({
     const anchor = scrollController.anchor;
     const at = anchorIndex(messages, anchor);
     if (anchor && at >= 0) return { index: at, align: 'start' as const, offset: -anchor.top };
-    return messages.length > 0 ? { index: messages.length - 1, align: 'end' as const } : 0;
+    return messages.length > 0
+      ? { index: messages.length - 1, align: 'end' as const, offset: LIST_EDGE_PX }
+      : 0;
   });
   const scroller = useRef<HTMLElement | null>(null);
   // Whether the view keeps to the newest message. Only the user's own scrolling changes it:
@@ -159,17 +168,23 @@ export function ChatListWidget({
   // pinned to as before.
   const placed = useRef(false);
   const openedWith = useRef(messages.length);
+  const place = useCallback(() => {
+    placed.current = true;
+  }, []);
   const pinToEnd = useCallback(() => {
     // After the list has laid out its new height; during the callback the page still has the old.
     requestAnimationFrame(() => {
       const element = scroller.current;
-      if (element && stick.current && placed.current) element.scrollTop = element.scrollHeight;
+      if (!element || !stick.current || !placed.current) return;
+      // Already at the end, no write: each one is a scroll event the list answers with a pass.
+      if (element.scrollHeight - element.scrollTop - element.clientHeight >= 1)
+        element.scrollTop = element.scrollHeight;
     });
   }, []);
   useEffect(() => {
-    if (messages.length !== openedWith.current) placed.current = true;
+    if (messages.length !== openedWith.current) place();
     pinToEnd();
-  }, [messages.length, pinToEnd]);
+  }, [messages.length, pinToEnd, place]);
 
   // The user's own new message brings the view to the end even when they had scrolled up, so
   // the question and its answer are seen; the assistant's messages never move a reader. A
@@ -253,7 +268,7 @@ export function ChatListWidget({
   const atBottomChanged = useCallback(
     (atBottom: boolean) => {
       if (atBottom && !placed.current) {
-        placed.current = true;
+        place();
         // The list places the newest message's end at the bottom; the view's very end (the edge
         // below it) is the pin's.
         pinToEnd();
@@ -261,7 +276,7 @@ export function ChatListWidget({
       if (performance.now() - intentAt.current > 1000) return;
       stick.current = atBottom;
     },
-    [pinToEnd],
+    [pinToEnd, place],
   );
 
   // The anchor is used once: by the list opened at it, or, when a page of older history came in

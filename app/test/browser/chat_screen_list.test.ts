@@ -596,3 +596,49 @@ describe('touch gestures on a phone', () => {
     }
   });
 });
+
+describe('opening at the newest message', () => {
+  it.each(sizes)(
+    'shows the newest message where it stays, at the very end of the list (%s)',
+    async (_name, size) => {
+      // Every frame from the start of the page: where the name question stands once it shows.
+      const initScript = `(() => {
+        const tops = [];
+        window.newestTops = tops;
+        const look = () => {
+          const newest = Array.from(document.querySelectorAll('.kv-selectable')).find((el) =>
+            (el.textContent || '').includes('May I have your name'),
+          );
+          const box = newest && newest.getBoundingClientRect();
+          if (box && box.top < innerHeight && box.bottom > 0) tops.push(box.top);
+          if (tops.length < 40) requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      })();`;
+      const { context, page } = await openChat(suite.browser, suite.chat.service, size, {
+        records: conversation(120),
+        initScript,
+      });
+      try {
+        await expect
+          .poll(() =>
+            page.evaluate(() => (window as unknown as { newestTops: number[] }).newestTops.length),
+          )
+          .toBe(40);
+        const tops = await page.evaluate(
+          () => (window as unknown as { newestTops: number[] }).newestTops,
+        );
+        expect(Math.max(...tops) - Math.min(...tops)).toBeLessThan(1);
+        const scroller = page.locator('.kv-list-scroller');
+        expect(
+          await scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight),
+        ).toBeLessThan(1);
+        await page
+          .getByRole('button', { name: 'LOAD MORE MESSAGES' })
+          .waitFor({ state: 'attached' });
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});
