@@ -19,9 +19,9 @@ import { check, checksFailed, fixed, median, throttled } from './measure';
 const root = new URL('..', import.meta.url).pathname;
 const appRoot = join(root, 'app');
 /** Stored records: enough for 5,000 loaded and then the measured presses. */
-const STORED = 5_200;
+const STORED = 5_300;
 const LOADED = 5_000;
-const PRESSES = 3;
+const PRESSES = 5;
 const PAGE = 50;
 /** Records each start adds: the welcome text and the name question. */
 const GREETINGS = 2;

@@ -212,8 +212,89 @@ const firstRunAndSignUp: EngineCase = {
   },
 };
 
+let seedScript: Promise<string> | null = null;
+
+/** Where the row of the message `text` stands below the top of the list, if it is shown. */
+function rowTop(text: string): number | null {
+  const list = document.querySelector<HTMLElement>('.kv-list-scroller');
+  const row = [...document.querySelectorAll<HTMLElement>('[data-position]')].find((element) =>
+    [...element.querySelectorAll('*')].some((part) => part.textContent === text),
+  );
+  if (!list || !row || !row.checkVisibility({ visibilityProperty: true })) return null;
+  return row.getBoundingClientRect().top - list.getBoundingClientRect().top;
+}
+
+/** Scrolls the list to its top; where `text` stands once the list rests there, else null. */
+function rowAtTop(text: string): number | null {
+  const list = document.querySelector<HTMLElement>('.kv-list-scroller');
+  if (!list) return null;
+  const resting = list.scrollTop === 0;
+  list.scrollTop = 0;
+  const row = [...document.querySelectorAll<HTMLElement>('[data-position]')].find((element) =>
+    [...element.querySelectorAll('*')].some((part) => part.textContent === text),
+  );
+  if (!resting || !row || !row.checkVisibility({ visibilityProperty: true })) return null;
+  return row.getBoundingClientRect().top - list.getBoundingClientRect().top;
+}
+
+const olderHistory: EngineCase = {
+  name: 'older history comes in above the oldest message shown, which stays where it stood',
+  async run(page, service) {
+    await page.goto(`${service.url}/config.json`);
+    await page.install(
+      await (seedScript ??= bundleScript(
+        new URL('../browser/chat_screen_seed.page.ts', import.meta.url).pathname,
+      )),
+    );
+    await page.evaluate((count: number) => {
+      localStorage.setItem('selected_language', '"en"');
+      localStorage.setItem('is_guide_complete', 'true');
+      const records = Array.from({ length: count }, (_, i) => ({
+        id: '-9223372036854775808',
+        isMe: i % 3 === 0,
+        message: `Message ${i + 1}`,
+        speed: '1',
+        mediaPath: null,
+        repliedMessageId: null,
+        userInputType: 'text',
+        fileType: 'NONE',
+      }));
+      return (
+        window as unknown as { kelvoraSeed(records: unknown[]): Promise<unknown> }
+      ).kelvoraSeed(records);
+    }, 120);
+    await page.goto(service.url);
+    await waitForScreen(page, 'chat');
+    await waitForText(page, NAME_QUESTION);
+    // The same place in three looks in a row at the top: the list has settled there (the
+    // greetings of this start come in meanwhile).
+    const looks: (number | null)[] = [];
+    const before = await waitUntil(
+      page,
+      'Message 71 resting at the top',
+      (top) => {
+        looks.push(top);
+        return top !== null && looks.slice(-3).every((look) => look === top) && looks.length >= 3;
+      },
+      rowAtTop,
+      'Message 71',
+    );
+    await page.click('.kv-load-more-row button');
+    await waitUntil(page, 'Message 70 drawn', (top) => top !== null, rowTop, 'Message 70');
+    const after = await waitUntil(
+      page,
+      'Message 71 back where it stood',
+      (top) => top !== null && Math.abs(top - before!) < 2,
+      rowTop,
+      'Message 71',
+    );
+    const above = await page.evaluate(rowTop, 'Message 70');
+    expect(above!).toBeLessThan(after!);
+  },
+};
+
 /** Every flow each engine runs. */
-const ENGINE_CASES: EngineCase[] = [firstRunAndSignUp, ...MEDIA_CASES];
+const ENGINE_CASES: EngineCase[] = [firstRunAndSignUp, olderHistory, ...MEDIA_CASES];
 
 /** Runs `cases` (every flow unless told) in the engine `start` gives, against one real service. */
 export function describeEngine(
