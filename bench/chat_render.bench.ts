@@ -9,9 +9,12 @@
 //   frame beside the bare list's (aim: none extra);
 // - cold start of the real app from the real service, CPU throttled 4×, fresh profile with 5,000
 //   stored messages: question field visible and newest message visible after navigation, each ÷
-//   a bare react-virtuoso page that shows the same 5,000 messages and a field (aims ≤ 1.0× and
-//   ≤ 1.1×), beside the app with an empty history. The bare page reads nothing from storage and
-//   comes over plain HTTP, so its figures are a lower bound rather than the same work.
+//   the stored-list baseline (aims ≤ 1.0× and ≤ 1.1×): a bare react-virtuoso page served by a
+//   service of its own as the app is, that reads the count and the newest page of the same
+//   stored records from IndexedDB and shows them with the greetings, the older-history button and
+//   a field. Beside it, the app with an empty history, and the in-memory list that makes its
+//   5,000 messages in memory, reads nothing from storage and comes over plain HTTP: a lower bound
+//   rather than the same work.
 // Prints the figures; exits non-zero only when its own checks fail. KELVORA_BENCH_PART=cold runs
 // only the cold start; KELVORA_BENCH_APP_DIR serves another build of the app (an older one, say)
 // beside the same baselines.
