@@ -35,6 +35,17 @@ function profile(options: IndexedDbEngineOptions = {}) {
   return {
     indexedDB,
     engine,
+    /** The engine, with every store it opens failing to read its pages. */
+    unreadableEngine(): MessageStoreEngine {
+      const inner = engine();
+      return {
+        async open(name, directory) {
+          const store = await inner.open(name, directory);
+          store.readPage = () => Promise.reject(new Error('unreadable page'));
+          return store;
+        },
+      };
+    },
     open: async (more: IndexedDbEngineOptions = {}) =>
       (await engine(more).open('default', '/documents')) as IndexedDbMessageStore,
     /** Stores `count` records in one go, as an earlier run would have, and closes the store. */
@@ -434,16 +445,7 @@ describe('history of the conversation', () => {
   it('opens the chat when the first page cannot be read, keeping the store for new records', async () => {
     const db = profile();
     await db.fill(5);
-    const engine = db.engine();
-    const p = await provider({
-      async open(name, directory) {
-        const store = await engine.open(name, directory);
-        store.readPage = async () => {
-          throw new Error('unreadable page');
-        };
-        return store;
-      },
-    });
+    const p = await provider(db.unreadableEngine());
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     await expect(openMessageStore(p)).rejects.toThrow('unreadable page');
     expect(p.messageStore).not.toBeNull();
@@ -554,14 +556,7 @@ describe('opening inside init', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const db = profile();
     await db.fill(3);
-    const engine = db.engine();
-    const p = await started({
-      async open(name, directory) {
-        const store = await engine.open(name, directory);
-        store.readPage = () => Promise.reject(new Error('unreadable page'));
-        return store;
-      },
-    });
+    const p = await started(db.unreadableEngine());
     expect(p.isLoadingHistory).toBe(false);
     expect(messages(p.messages)).toEqual([WELCOME_TEXT, NAME_QUESTION]);
   });
