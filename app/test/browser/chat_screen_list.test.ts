@@ -17,6 +17,9 @@ import {
 } from './chat_screen_support';
 
 const suite = useChatSuite();
+// Gestures repeated until the list is far enough up: each one is a round of CDP calls, and on a
+// busy machine the default second of polling holds only two or three of them.
+const GESTURES = { timeout: 10_000 };
 
 const sizes = [
   ['phone', PHONE],
@@ -456,7 +459,7 @@ describe('following the newest message', () => {
           .poll(async () => {
             await page.mouse.wheel(0, -400);
             return fromEnd();
-          })
+          }, GESTURES)
           .toBeGreaterThan(1000);
         // Where the wheel's scrolling comes to rest.
         readingAt = await restingScrollTop(scroller);
@@ -510,7 +513,7 @@ describe('sending while scrolled up on a phone', () => {
               12,
             );
             return fromEnd();
-          })
+          }, GESTURES)
           .toBeGreaterThan(1000);
         return restingScrollTop(scroller);
       };
