@@ -1,5 +1,6 @@
 // Throughput of the question endpoint for a text answer, as a ratio to a bare node:http handler
-// sending the same body. Both servers run in one child process (the load generator must not share
+// sending the same answer: the same body and the same headers, security headers included, since
+// those are bytes every user's answer carries. Both servers run in one child process (the load generator must not share
 // their event loop) over plain HTTP/1.1, and are measured in alternating pairs because run-to-run
 // noise here is larger than the difference being measured.
 import { spawn } from 'node:child_process';
@@ -30,6 +31,7 @@ async function serve(): Promise<void> {
   const { createCapabilities } = await import('../service/src/capabilities');
   const { configFromEnv } = await import('../service/src/config');
   const { TEXT_COMMAND_BODY } = await import('../service/src/answers/scripted');
+  const { SECURITY_HEADERS } = await import('../service/src/http/security_headers');
 
   const dataDir = await mkdtemp(join(tmpdir(), 'kelvora-bench-'));
   // Request logging is off in both: the figure is about the endpoint, not about log output.
@@ -46,10 +48,12 @@ async function serve(): Promise<void> {
         'content-type': 'application/json; charset=utf-8',
         'content-length': Buffer.byteLength(TEXT_COMMAND_BODY),
         'cache-control': 'no-store',
+        ...Object.fromEntries(SECURITY_HEADERS),
       });
       response.end(TEXT_COMMAND_BODY);
     });
   });
+  bare.keepAliveTimeout = app.server.keepAliveTimeout;
   await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
 
   const port = (server: { address(): AddressInfo | string | null }) =>
@@ -110,13 +114,19 @@ async function main(): Promise<void> {
       CONTACT,
     );
     const headers = { cookie };
-    // Check the answers before timing them.
+    // Check the answers before timing them: the same status, body and headers (but the date).
+    const heads: Record<string, string> = {};
     for (const [name, url] of Object.entries(targets)) {
       const response = await fetch(url, { method: 'POST', headers });
       const body = await response.text();
       if (response.status !== 200 || body !== ready.body) {
         throw new Error(`${name} answered ${response.status} ${JSON.stringify(body)}`);
       }
+      const head = [...response.headers].filter(([header]) => header !== 'date');
+      heads[name] = JSON.stringify(head.sort(([a], [b]) => a.localeCompare(b)));
+    }
+    if (heads.service !== heads.bare) {
+      throw new Error(`the two heads differ:\n${heads.service}\n${heads.bare}`);
     }
     const cpuPerRequest: Record<'service' | 'bare', number[]> = { service: [], bare: [] };
     const run = async (url: string, duration: number) => {
@@ -167,7 +177,7 @@ async function main(): Promise<void> {
     console.log(
       `question endpoint throughput: ${median(ratios).toFixed(2)}× bare node:http ` +
         `(${serviceRate} req/s vs ${bareRate} req/s; median of ${PAIRS} alternating pairs, ` +
-        `plain HTTP/1.1, 100 connections × 10 pipelined, text answer of /text; aim ≥ 0.85×)`,
+        `plain HTTP/1.1, 100 connections × 10 pipelined, text answer of /text, same head; aim ≥ 0.85×)`,
     );
     // Throughput here moves with whatever else the machine runs; CPU time per request less so.
     const serviceCpu = median(cpuPerRequest.service);
