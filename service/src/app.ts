@@ -24,6 +24,13 @@ export interface BuildOptions {
 /** Node's limit on header lines over HTTP/1.1 (`maxHeadersCount`). */
 const HEADER_LINES_LIMIT = 2000;
 
+/**
+ * The largest request head taken over HTTP/1.1 (Node's default is 16 KiB). A question and its
+ * replied text travel in the path, which may reach 64 KiB (see shared/question_limits.ts); with
+ * room for the cookies and the other headers a browser sends, HTTP/1.1 takes what HTTP/2 takes.
+ */
+const REQUEST_HEAD_LIMIT = 96 * 1024;
+
 /** Builds the service from its configuration and capabilities; it does not listen. */
 export async function buildApp(
   config: ServiceConfig,
@@ -62,7 +69,13 @@ export async function buildApp(
           maxHeaderListPairs: HEADER_LINES_LIMIT,
         },
       })
-    : Fastify(common)) as unknown as FastifyInstance;
+    : Fastify({
+        ...common,
+        http: { maxHeaderSize: REQUEST_HEAD_LIMIT },
+      })) as unknown as FastifyInstance;
+  // The HTTP/2 server takes no such option for its HTTP/1.1 fallback, whose parser reads this
+  // property of the server as an HTTP/1.1 server's does.
+  if (options.tls) Object.assign(app.server, { maxHeaderSize: REQUEST_HEAD_LIMIT });
 
   app.decorate('config', config);
   app.decorate('capabilities', capabilities);

@@ -74,19 +74,34 @@ function postOverHttp2(path: string): Promise<number> {
 }
 
 describe('question length', () => {
+  // An instance behind a proxy that ends TLS and speaks HTTP/1.1 to it.
+  let plain: TestService;
+  beforeAll(async () => {
+    plain = await startService({ env: { KELVORA_TLS: 'off' }, capabilities: { answers: engine } });
+  });
+  afterAll(() => plain?.close());
+
+  const postOverHttp1 = (base: () => string) => async (path: string) =>
+    (await fetch(`${base()}${path}`, { method: 'POST' })).status;
+  const transports: [string, (path: string) => Promise<number>][] = [
+    ['HTTP/2', postOverHttp2],
+    ['HTTP/1.1 over TLS', postOverHttp1(() => service.url)],
+    ['plain HTTP/1.1', postOverHttp1(() => plain.url)],
+  ];
   // The widest characters once percent-encoded: 9 bytes for each UTF-16 unit.
   const widest = (length: number) => encodeURIComponent('中'.repeat(length));
-  test.each([
+  const lengths: [string, number, number, number][] = [
     ['the longest question and reply', QUESTION_MAX_LENGTH, QUESTION_MAX_LENGTH, 200],
     ['a question one character over', QUESTION_MAX_LENGTH + 1, 1, 400],
     ['a reply one character over', 1, QUESTION_MAX_LENGTH + 1, 400],
-  ])(
-    '%s in the widest script over HTTP/2: %i and %i characters give %i',
-    async (_name, query, mention, status) => {
+  ];
+  test.each(transports.flatMap(([over, post]) => lengths.map((c) => [...c, over, post] as const)))(
+    '%s in the widest script: %i and %i characters give %i over %s',
+    async (_name, query, mention, status, _over, post) => {
       const before = engine.seen.length;
       engine.next = { status: 200, body: '"ok"', contentType: 'application/json; charset=utf-8' };
       const path = `/kelvoraAI?query=${widest(query)}&app_version=17&phone_n=&mention=${widest(mention)}`;
-      expect(await postOverHttp2(path)).toBe(status);
+      expect(await post(path)).toBe(status);
       const seen = engine.seen.slice(before);
       if (status === 200) {
         expect(seen.map((r) => [r.query.length, r.mention?.length])).toEqual([[query, mention]]);

@@ -79,7 +79,7 @@ describe('security headers', () => {
     ['a missing session', () => head('GET', `/feed/media/${CONTACT}/image`), 401],
     ['a foreign origin', () => head('GET', '/random_quote', ['Origin: https://evil.example']), 403],
     ['nothing there', () => head('GET', '/nothing.txt'), 404],
-    ['a head too large', () => head('GET', '/', [`X-Big: ${'a'.repeat(20_000)}`]), 431],
+    ['a head too large', () => head('GET', '/', [`X-Big: ${'a'.repeat(200_000)}`]), 431],
     ['a broken request line', () => 'GET / HTTP/1.1 nonsense\r\n\r\n', 400],
     [
       'a broken chunked body',

@@ -1,6 +1,7 @@
 import { once } from 'node:events';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { QUESTION_MAX_LENGTH } from '../../../shared/question_limits';
 import { MEDIA_LATER_TEXT } from '../../src/provider/answers';
 import { SIGN_UP_TEXTS } from '../../src/provider/sign_up';
 import { NAME_QUESTION } from '../../src/provider/ui_texts';
@@ -64,6 +65,13 @@ describe.skipIf(server === null)('the app through the nginx deployment', () => {
       const code = await Promise.any(instances.map((i) => codeFromOutbox(i.dataDir, address)));
       await send(page, code);
       await stored('Verified, what’s on your mind today Nia?');
+
+      // The longest question and reply in the widest script pass nginx and reach an instance.
+      const widest = encodeURIComponent('中'.repeat(QUESTION_MAX_LENGTH));
+      const path = `/kelvoraAI?query=${widest}&app_version=17&phone_n=&mention=${widest}`;
+      expect(
+        await page.evaluate(async (p) => (await fetch(p, { method: 'POST' })).status, path),
+      ).toBe(200);
 
       await send(page, '/draw a cat');
       await stored(MEDIA_LATER_TEXT);
