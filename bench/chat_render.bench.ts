@@ -114,19 +114,22 @@ async function throttledScroll(browser: Browser, urls: string[]) {
     p95s: [] as number[],
     layouts: [] as number[],
     busy: [] as number[],
+    elements: 0,
   }));
   for (let run = 0; run < RUNS; run++) {
     for (const [i, url] of urls.entries()) {
-      const { p95, layouts, busy } = await scrollOnce(browser, url);
+      const { p95, layouts, busy, elements } = await scrollOnce(browser, url);
       runs[i].p95s.push(p95);
       runs[i].layouts.push(layouts);
       runs[i].busy.push(busy);
+      runs[i].elements = elements;
     }
   }
-  return runs.map(({ p95s, layouts, busy }) => ({
+  return runs.map(({ p95s, layouts, busy, elements }) => ({
     p95: median(p95s),
     layouts: median(layouts),
     busy: median(busy),
+    elements,
   }));
 }
 
@@ -134,6 +137,11 @@ async function scrollOnce(browser: Browser, url: string) {
   const { page, close } = await harnessPage(browser, url);
   await page.evaluate((n) => bench().mount(n), 5000);
   check((await page.evaluate(() => bench().shownCount())) > 0, `bubbles drawn on ${url}`);
+  // Elements per item of the list, its own wrapper included.
+  const elements = await page.evaluate(() => {
+    const items = [...document.querySelectorAll('[data-index]')];
+    return items.reduce((n, item) => n + item.querySelectorAll('*').length + 1, 0) / items.length;
+  });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -157,6 +165,7 @@ async function scrollOnce(browser: Browser, url: string) {
     p95: p95(frames.slice(10)),
     layouts: (after.layouts - before.layouts) / frames.length,
     busy: (after.busy - before.busy) / frames.length,
+    elements,
   };
 }
 
@@ -398,6 +407,9 @@ async function listFigures() {
   console.log(
     `  main thread busy per frame: chat ${fixed(kelvoraScroll.busy)} ms, bare list ${fixed(bareScroll.busy)} ms` +
       ` → ${fixed(kelvoraScroll.busy / bareScroll.busy, 2)}×`,
+  );
+  console.log(
+    `  elements per message drawn: chat ${fixed(kelvoraScroll.elements)}, bare list ${fixed(bareScroll.elements)}`,
   );
   console.log(
     `  layouts per frame: chat ${fixed(kelvoraScroll.layouts, 2)}, bare list ${fixed(bareScroll.layouts, 2)}` +

@@ -104,6 +104,13 @@ write(join(out, 'icons/maskable-512.png'), render(source('logo_maskable.svg'), 5
 write(join(out, 'icons/apple-touch-icon.png'), render(source('logo_maskable.svg'), 180));
 copyFileSync(join(art, 'logo.svg'), join(out, 'favicon.svg'));
 
+// The symbols every message shows, as pictures the style sheet takes into the build, at 3x their
+// drawn size (share 20 and 22, translate 12): a drawn picture costs the list less to paint than
+// an inline SVG or an SVG picture.
+const symbols = join(root, 'app/src/widgets/bubble');
+write(join(symbols, 'share.png'), render(source('icons/share.svg'), 66));
+write(join(symbols, 'translate.png'), render(source('icons/translate.svg'), 36));
+
 // Vector pictures are shipped as they are drawn.
 mkdirSync(join(out, 'assets/svgs'), { recursive: true });
 for (const name of ['pdf.svg', 'doc.svg', 'xls.svg', 'scroll_down.svg']) {

@@ -24,6 +24,7 @@ import type { ScrollAnchor, ScrollController } from '../utility/scroll_controlle
 import { TextController } from '../utility/text_controller';
 import { ChatBubble } from './bubble/chat_bubble';
 import { leftSideKind } from './bubble/kind';
+import { FirstListIndex } from './bubble/position';
 import { DeleteIcon, ReplyIcon } from './icons';
 import { LengthCounter } from './length_counter';
 import { Modal } from './modal';
@@ -330,9 +331,11 @@ export function ChatListWidget({
         setOpenKey(null);
         setReplyTo({ message: record.message, id: record.id });
       },
-      remove(index, record) {
+      remove(record) {
         setOpenKey(null);
-        fireAndLog(provider.deleteMessage(index, record), 'Deleting the message');
+        // Its position now: the item is not drawn again when older pages come in above it.
+        const index = recordIndex(provider.messages, record);
+        if (index >= 0) fireAndLog(provider.deleteMessage(index, record), 'Deleting the message');
       },
     }),
     [provider],
@@ -371,42 +374,45 @@ export function ChatListWidget({
 
   return (
     <div className="kv-list" data-testid="chat-list">
-      <Virtuoso<ChatModel, ListContext>
-        className="kv-list-scroller"
-        data={data}
-        firstItemIndex={firstIndex}
-        context={context}
-        components={components}
-        computeItemKey={(_, record) => keyOf(record)}
-        initialTopMostItemIndex={initialIndex}
-        scrollerRef={takeScroller}
-        followOutput={() => (stick.current ? 'auto' : false)}
-        atBottomThreshold={40}
-        atBottomStateChange={atBottomChanged}
-        totalListHeightChanged={pinToEnd}
-        increaseViewportBy={{ top: 600, bottom: 300 }}
-        skipAnimationFrameInResizeObserver
-        itemContent={(listIndex, record) => {
-          const index = listIndex - firstIndex;
-          return (
-            <MessageItem
-              provider={provider}
-              record={record}
-              index={index}
-              open={openKey === keyOf(record)}
-              playing={provider.playingIndex === index}
-              actions={actions}
-              id={record.id}
-              isMe={record.isMe}
-              message={record.message}
-              mediaPath={record.mediaPath}
-              userInputType={record.userInputType}
-              fileType={record.fileType}
-              repliedMessageId={record.repliedMessageId}
-            />
-          );
-        }}
-      />
+      <FirstListIndex value={firstIndex}>
+        <Virtuoso<ChatModel, ListContext>
+          className="kv-list-scroller"
+          data={data}
+          firstItemIndex={firstIndex}
+          context={context}
+          components={components}
+          computeItemKey={(_, record) => keyOf(record)}
+          initialTopMostItemIndex={initialIndex}
+          scrollerRef={takeScroller}
+          followOutput={() => (stick.current ? 'auto' : false)}
+          atBottomThreshold={40}
+          atBottomStateChange={atBottomChanged}
+          totalListHeightChanged={pinToEnd}
+          increaseViewportBy={{ top: 600, bottom: 300 }}
+          skipAnimationFrameInResizeObserver
+          itemContent={(listIndex, record) => {
+            const index = listIndex - firstIndex;
+            return (
+              <MessageItem
+                provider={provider}
+                record={record}
+                listIndex={listIndex}
+                showActions={index >= 2}
+                open={openKey === keyOf(record)}
+                playing={provider.playingIndex === index}
+                actions={actions}
+                id={record.id}
+                isMe={record.isMe}
+                message={record.message}
+                mediaPath={record.mediaPath}
+                userInputType={record.userInputType}
+                fileType={record.fileType}
+                repliedMessageId={record.repliedMessageId}
+              />
+            );
+          }}
+        />
+      </FirstListIndex>
       <button
         type="button"
         className="kv-jump"
@@ -432,25 +438,28 @@ type ChatModelFieldsShown = Omit<ChatModelFields, 'speed'>;
 interface ItemActions {
   openChange(record: ChatModel, open: boolean): void;
   reply(record: ChatModel): void;
-  remove(index: number, record: ChatModel): void;
+  remove(record: ChatModel): void;
 }
 
 /**
  * One message of the list with its swipe actions. The record's fields are given besides the
  * record, since records change in place (an id written back, an answer filled in, a translation):
- * the item is drawn again when any of them, its position or its open pane changes, and not when
- * the list only scrolls or measures.
+ * the item is drawn again when any of them, its list index or its open pane changes, and not when
+ * the list only scrolls or measures, nor when older pages come in above it (its list index stays).
  */
 const MessageItem = memo(function MessageItem({
   provider,
   record,
-  index,
+  listIndex,
+  showActions,
   open,
   actions,
 }: {
   provider: ChatBotProvider;
   record: ChatModel;
-  index: number;
+  listIndex: number;
+  /** Whether it offers its share actions: from position 2 on. */
+  showActions: boolean;
   open: boolean;
   /** Whether its sound is the one playing. */
   playing: boolean;
@@ -461,13 +470,13 @@ const MessageItem = memo(function MessageItem({
       open={open}
       onOpenChange={(opened) => actions.openChange(record, opened)}
       onReply={() => actions.reply(record)}
-      onDelete={() => actions.remove(index, record)}
+      onDelete={() => actions.remove(record)}
     >
       <ChatBubble
         chatBotProvider={provider}
-        index={index}
+        listIndex={listIndex}
         chatModel={record}
-        showActions={index >= 2}
+        showActions={showActions}
       />
     </SwipeItem>
   );
@@ -703,7 +712,8 @@ function SwipeItem({
           {iconsShown && <DeleteIcon />}
         </button>
       </div>
-      <div className="kv-swipe-content">{children}</div>
+      {/* The message's row is what moves (`kv-swipe-content`): no wrapper of its own. */}
+      {children}
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { PHONE, WIDE } from '../support/browser';
 import {
@@ -172,6 +173,84 @@ const movedMessages = (page: Page) =>
         (content) => getComputedStyle(content).transform !== 'none',
       ).length,
   );
+
+/**
+ * `kvDrawnProps()` in the page: for each element inside the rows shown, the props React last
+ * drew it with. An element drawn again gets a new props object; one that React passed over keeps
+ * its own. (A plain script: the page's policy allows no eval.)
+ */
+const DRAWN_PROPS = `window.kvDrawnProps = () => {
+  const drawn = new Map();
+  for (const row of document.querySelectorAll('[data-position]'))
+    for (const el of row.querySelectorAll('*')) {
+      const key = Object.keys(el).find((k) => k.startsWith('__reactProps$'));
+      if (key) drawn.set(el, { props: el[key], position: Number(row.dataset.position) });
+    }
+  return drawn;
+};`;
+
+type DrawnProps = Map<Element, { props: unknown; position: number }>;
+declare function kvDrawnProps(): DrawnProps;
+
+describe.each(sizes)('LOAD MORE MESSAGES at %s size, the messages shown', (_name, size) => {
+  it('are not drawn again when the older page comes in, and move on by as many positions', async () => {
+    const { context, page } = await openChat(suite.browser, suite.chat.service, size, {
+      records: conversation(120),
+    });
+    try {
+      await page.getByText('May I have your name', { exact: false }).waitFor();
+      await scrollToTop(page);
+      await page.getByText('Message 71', { exact: true }).waitFor();
+      await page.evaluate(DRAWN_PROPS);
+      const before = await page.evaluate(() => {
+        (window as unknown as { drawnBefore: DrawnProps }).drawnBefore = kvDrawnProps();
+        return [...document.querySelectorAll<HTMLElement>('[data-position]')].map((row) => [
+          Number(row.dataset.position),
+          row.querySelector('.kv-selectable')?.textContent ?? '',
+        ]);
+      });
+      // The history's oldest messages, Message 71 on, with the ones after them.
+      expect(before[0]).toEqual([0, 'Message 71']);
+      expect(before.length).toBeGreaterThan(4);
+
+      await page.getByRole('button', { name: 'LOAD MORE MESSAGES' }).click();
+      await page.getByText('Message 70', { exact: true }).waitFor();
+      await page.getByText('Message 71', { exact: true }).waitFor();
+      const after = await page.evaluate(() => {
+        const now = kvDrawnProps();
+        const { drawnBefore } = window as unknown as { drawnBefore: DrawnProps };
+        let kept = 0;
+        const drawnAgain: string[] = [];
+        for (const [el, was] of drawnBefore) {
+          // Positions 0 and 1 offer no sharing; at 50 and 51 they do, so those two change.
+          if (was.position < 2 || !now.has(el)) continue;
+          kept++;
+          if (now.get(el)!.props !== was.props)
+            drawnAgain.push(`${el.tagName}.${el.className} at ${was.position}`);
+        }
+        const rows = [...document.querySelectorAll<HTMLElement>('[data-position]')].map((row) => [
+          Number(row.dataset.position),
+          row.querySelector('.kv-selectable')?.textContent ?? '',
+        ]);
+        return { kept, drawnAgain, rows };
+      });
+      expect(after.kept).toBeGreaterThan(0);
+      expect(after.drawnAgain).toEqual([]);
+      // Each message drawn before and still drawn now stands as many positions further on as
+      // older ones came in: the page holds the greetings stored at this start too.
+      const positions = new Map(after.rows.map(([position, text]) => [text, Number(position)]));
+      const older = positions.get('Message 71')!;
+      expect(older).toBe(48);
+      expect(positions.get('Message 70')).toBe(older - 1);
+      const moved = before.filter(([, text]) => positions.has(String(text)));
+      expect(moved.length).toBeGreaterThan(1);
+      for (const [position, text] of moved)
+        expect(positions.get(String(text))).toBe(Number(position) + older);
+    } finally {
+      await context.close();
+    }
+  });
+});
 
 describe.each(sizes)('the message list at %s size', (name, size) => {
   const touch = name === 'phone';
@@ -353,6 +432,43 @@ describe.each(sizes)('the message list at %s size', (name, size) => {
       expect(block.maxHeight).toBe('300px');
       expect(block.width).toBeCloseTo(Math.min(300, block.room), 1);
       if (name === 'wide') expect(block.width).toBe(300);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("draws the share and translate symbols of a text answer under the service's policy", async () => {
+    const { context, page } = await openChat(suite.browser, suite.chat.service, size, {
+      records: ['first', 'second', 'third'].map((message) => record({ isMe: false, message })),
+    });
+    try {
+      await row(page, 3).waitFor();
+      const scale = size === PHONE ? 2 : 1;
+      /** How many pixels of `box` (CSS pixels from its element's corner) pass `test`. */
+      const pixels = async (
+        shot: Buffer,
+        box: { width: number },
+        test: (r: number, g: number, b: number) => boolean,
+      ) => {
+        const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+        let count = 0;
+        for (let y = 0; y < info.height; y++)
+          for (let x = 0; x < Math.min(info.width, box.width * scale); x++) {
+            const at = (y * info.width + x) * info.channels;
+            if (test(data[at], data[at + 1], data[at + 2])) count++;
+          }
+        return count;
+      };
+      // The white share symbol on the dark chat, about a sixth of its 20 × 20 at least.
+      const share = await row(page, 2).locator('.kv-side-share').screenshot();
+      expect(
+        await pixels(share, { width: 40 }, (r, g, b) => r > 200 && g > 200 && b > 200),
+      ).toBeGreaterThan(30 * scale * scale);
+      // The grey translate symbol on the white bubble, left of the word, 12 × 12.
+      const link = await row(page, 2).getByRole('button', { name: 'Translate' }).screenshot();
+      expect(
+        await pixels(link, { width: 19 }, (r, g, b) => r < 160 && g < 160 && b < 160),
+      ).toBeGreaterThan(12 * scale * scale);
     } finally {
       await context.close();
     }

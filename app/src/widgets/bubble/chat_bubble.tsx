@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import type { ChatModel } from '../../models/chat_model';
 import { UserInputType } from '../../models/enums';
 import type { ChatBotProvider } from '../../provider/chat_bot_provider';
@@ -6,12 +6,12 @@ import type { SaveContext } from '../../provider/media_saving';
 import { useOptionalNavigator } from '../../navigation';
 import { fireAndLog } from '../../view_helpers/provider_ops';
 import { showToast } from '../../view_helpers/toasts';
-import { ShareIcon } from '../icons';
 import { DocumentBubble } from './document_bubble';
 import { ImageBubble } from './image_bubble';
 import { httpsUrl, leftSideKind, type LeftSideKind } from './kind';
 import { LanguagePickerDialog } from './language_picker_dialog';
 import { MediaShareButton } from './media_share_button';
+import { usePosition } from './position';
 import { TextBubble } from './text_bubble';
 import { UserContent } from './user_bubble';
 import { VideoBubble } from './video_bubble';
@@ -22,15 +22,19 @@ import './chat_bubble.css';
 // that a bubble made again shows it at once.
 const repliedMessages = new WeakMap<ChatModel, ChatModel | null>();
 
-/** One message of the conversation: the assistant's on the left, the user's on the right. */
+/**
+ * One message of the conversation: the assistant's on the left, the user's on the right. It is
+ * drawn from its index in the list (`listIndex`), which older pages coming in above leave as it
+ * is; only its row reads the position from it.
+ */
 export function ChatBubble({
   chatBotProvider: provider,
-  index,
+  listIndex,
   chatModel: record,
   showActions,
 }: {
   chatBotProvider: ChatBotProvider;
-  index: number;
+  listIndex: number;
   chatModel: ChatModel;
   showActions: boolean;
 }) {
@@ -47,16 +51,18 @@ export function ChatBubble({
 
   if (record.isMe) {
     const replies = record.repliedMessageId !== null && record.repliedMessageId !== -1n;
+    const media =
+      record.userInputType === UserInputType.image || record.userInputType === UserInputType.audio;
     return (
-      <div className="kv-row kv-row-user" data-position={index} data-side="user">
-        <div className="kv-bubble kv-fill-user" data-testid="bubble">
-          {replies ? (
+      <Row listIndex={listIndex} side="user">
+        {replies ? (
+          <div className="kv-bubble kv-fill-user" data-testid="bubble">
             <div className="kv-reply-layout">
               <div className="kv-quote">
                 <UserContent
                   provider={provider}
                   record={repliedMessage}
-                  index={index}
+                  listIndex={listIndex}
                   own={record}
                 />
               </div>
@@ -65,35 +71,49 @@ export function ChatBubble({
                 {record.message}
               </div>
             </div>
-          ) : (
-            <UserContent provider={provider} record={record} index={index} own={record} />
-          )}
-        </div>
-      </div>
+          </div>
+        ) : media ? (
+          <div className="kv-bubble kv-fill-user" data-testid="bubble">
+            <UserContent provider={provider} record={record} listIndex={listIndex} own={record} />
+          </div>
+        ) : (
+          // A plain question is its own text: one element where the list has thousands to draw.
+          <div
+            className="kv-bubble kv-fill-user kv-selectable kv-user-text"
+            data-testid="bubble"
+            dir="auto"
+          >
+            {record.message}
+          </div>
+        )}
+      </Row>
     );
   }
 
   const kind = leftSideKind(record);
   const clear = record.message.includes('https') || record.userInputType === UserInputType.audio;
+  const shape =
+    kind === 'text'
+      ? 'kv-text-block'
+      : kind === 'image' || kind === 'document'
+        ? 'kv-bubble-wide'
+        : '';
   return (
-    <div className="kv-row kv-row-assistant" data-position={index} data-side="assistant">
+    <Row listIndex={listIndex} side="assistant">
       <div
-        className={`kv-bubble ${clear ? 'kv-fill-clear' : 'kv-fill-white'} ${
-          kind === 'image' || kind === 'document' ? 'kv-bubble-wide' : ''
-        }`}
+        className={`kv-bubble ${clear ? 'kv-fill-clear' : 'kv-fill-white'} ${shape}`}
         data-testid="bubble"
         data-kind={kind}
       >
         <AssistantContent
           provider={provider}
           record={record}
-          index={index}
+          listIndex={listIndex}
           kind={kind}
           showActions={showActions}
           onTranslate={() => setTranslating(true)}
         />
       </div>
-      <div className="kv-gap-5" />
       {showActions && (
         <button
           type="button"
@@ -105,9 +125,7 @@ export function ChatBubble({
             if (record.userInputType === UserInputType.text) showCopyTextToast();
             else fireAndLog(provider.shareMedia(record.mediaPath), 'Sharing the file');
           }}
-        >
-          <ShareIcon size={20} color="#fff" />
-        </button>
+        />
       )}
       {translating && (
         <LanguagePickerDialog
@@ -122,6 +140,30 @@ export function ChatBubble({
           }}
         />
       )}
+    </Row>
+  );
+}
+
+/**
+ * The row of a message, which the swipe moves (`kv-swipe-content`). It alone reads the position,
+ * so when older pages come in above, it is drawn again and what it holds is not.
+ */
+function Row({
+  listIndex,
+  side,
+  children,
+}: {
+  listIndex: number;
+  side: 'user' | 'assistant';
+  children: ReactNode;
+}) {
+  return (
+    <div
+      className={`kv-row kv-row-${side} kv-swipe-content`}
+      data-position={usePosition(listIndex)}
+      data-side={side}
+    >
+      {children}
     </div>
   );
 }
@@ -153,22 +195,23 @@ function useRepliedMessage(provider: ChatBotProvider, record: ChatModel): ChatMo
 function AssistantContent({
   provider,
   record,
-  index,
+  listIndex,
   kind,
   showActions,
   onTranslate,
 }: {
   provider: ChatBotProvider;
   record: ChatModel;
-  index: number;
+  listIndex: number;
   kind: LeftSideKind;
   showActions: boolean;
   onTranslate: () => void;
 }) {
   const navigator = useOptionalNavigator();
+  // Texts, most of the list, return before anything below is made for them.
+  if (kind === 'text') return <TextBubble text={record.message} onTranslate={onTranslate} />;
   // Only media messages are addresses: a text is never parsed as one (a failed parse throws).
-  const url =
-    kind === 'document' || kind === 'video' || kind === 'image' ? httpsUrl(record.message) : null;
+  const url = kind === 'voice' ? null : httpsUrl(record.message);
   const saveContext: SaveContext = { showToast };
   const share = <MediaShareButton provider={provider} record={record} enabled={showActions} />;
   switch (kind) {
@@ -196,8 +239,8 @@ function AssistantContent({
         />
       );
     case 'voice':
-      return <VoiceBubble provider={provider} index={index} record={record} share={share} />;
-    case 'text':
-      return <TextBubble text={record.message} onTranslate={onTranslate} />;
+      return (
+        <VoiceBubble provider={provider} listIndex={listIndex} record={record} share={share} />
+      );
   }
 }

@@ -1,7 +1,6 @@
 import type { ChatModel } from '../../models/chat_model';
 import type { ChatBotProvider } from '../../provider/chat_bot_provider';
 import { fireAndLog } from '../../view_helpers/provider_ops';
-import { ShareIcon } from '../icons';
 
 /** The share button under a media bubble: hands the record's file to the share sheet. */
 export function MediaShareButton({
@@ -20,8 +19,6 @@ export function MediaShareButton({
       aria-label="Share file"
       disabled={!enabled}
       onClick={() => fireAndLog(provider.shareMedia(record.mediaPath), 'Sharing the file')}
-    >
-      <ShareIcon size={22} color="#fff" />
-    </button>
+    />
   );
 }

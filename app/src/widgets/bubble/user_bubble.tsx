@@ -54,12 +54,12 @@ function useFileUrl(provider: ChatBotProvider, path: string | null): string | nu
 export function UserContent({
   provider,
   record,
-  index,
+  listIndex,
   own,
 }: {
   provider: ChatBotProvider;
   record: ChatModel | null;
-  index: number;
+  listIndex: number;
   own: ChatModel;
 }) {
   return (
@@ -74,7 +74,7 @@ export function UserContent({
       )}
       {record && record.userInputType === UserInputType.audio ? (
         <div className="kv-voice-padded">
-          <VoiceRow provider={provider} index={index} record={own} />
+          <VoiceRow provider={provider} listIndex={listIndex} record={own} />
         </div>
       ) : (
         <div className="kv-selectable kv-user-text" dir="auto">

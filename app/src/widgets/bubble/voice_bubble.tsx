@@ -4,6 +4,7 @@ import type { ChatBotProvider } from '../../provider/chat_bot_provider';
 import { fireAndLog } from '../../view_helpers/provider_ops';
 import { CrossFade } from '../cross_fade';
 import { PauseIcon, PlayIcon } from '../icons';
+import { usePosition } from './position';
 
 /**
  * The play button of the voice bubble at `index`: stops its sound when it is the one playing,
@@ -24,16 +25,20 @@ async function toggleIsLoading(
   provider.changePlayingIndex(index);
 }
 
-/** The play button and the strip of a voice message, the user's or the assistant's. */
+/**
+ * The play button and the strip of a voice message, the user's or the assistant's, at `listIndex`
+ * of the list.
+ */
 export function VoiceRow({
   provider,
-  index,
+  listIndex,
   record,
 }: {
   provider: ChatBotProvider;
-  index: number;
+  listIndex: number;
   record: ChatModel;
 }) {
+  const index = usePosition(listIndex);
   const playing = provider.playingIndex === index;
   return (
     <div className="kv-voice-row">
@@ -64,18 +69,18 @@ export function VoiceRow({
 /** An assistant voice message: its play row, then the share button. */
 export function VoiceBubble({
   provider,
-  index,
+  listIndex,
   record,
   share,
 }: {
   provider: ChatBotProvider;
-  index: number;
+  listIndex: number;
   record: ChatModel;
   share: ReactNode;
 }) {
   return (
     <div className="kv-voice-with-share">
-      <VoiceRow provider={provider} index={index} record={record} />
+      <VoiceRow provider={provider} listIndex={listIndex} record={record} />
       {share}
     </div>
   );
