@@ -3,7 +3,8 @@
 // that was the oldest shown back where it stood (aim ≤ 120 ms), beside a bare react-virtuoso list
 // of the same messages prepending 50 more (the baseline); and how far that message moved once
 // the list settled (aim < 2 px).
-// Prints the figures; exits non-zero only when its own checks fail.
+// Prints the figures; exits non-zero only when its own checks fail. KELVORA_BENCH_APP_DIR serves
+// another build of the app (an older one, say) beside the same baseline.
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -235,7 +236,11 @@ async function barePresses(browser: Browser, url: string) {
 await trustTestCertificates();
 const [browser, service, bare, seed] = await Promise.all([
   launchBrowser(),
-  startService(),
+  startService(
+    process.env.KELVORA_BENCH_APP_DIR
+      ? { env: { KELVORA_APP_DIR: process.env.KELVORA_BENCH_APP_DIR } }
+      : {},
+  ),
   bundleHarness(appRoot, 'bare_list_bench.page.tsx').then(serveHarness),
   bundleScript(join(appRoot, 'test/browser/chat_screen_seed.page.ts')),
 ]);
