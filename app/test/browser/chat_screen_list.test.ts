@@ -165,13 +165,24 @@ describe.each(sizes)('LOAD MORE MESSAGES at %s size', (_name, size) => {
   });
 });
 
-/** Messages drawn with a transform: each is a layer of its own while the list scrolls. */
+/**
+ * Messages drawn with a transform, positioned, clipping or contained: each of those is a layer of
+ * its own while the list scrolls. Only a message that may hold a picture sized by its row is a
+ * container.
+ */
 const movedMessages = (page: Page) =>
   page.evaluate(
     () =>
-      [...document.querySelectorAll('.kv-swipe-content')].filter(
-        (content) => getComputedStyle(content).transform !== 'none',
-      ).length,
+      [...document.querySelectorAll('.kv-swipe')].filter((item) => {
+        const row = item.querySelector('.kv-swipe-content')!;
+        const style = getComputedStyle(item);
+        return (
+          getComputedStyle(row).transform !== 'none' ||
+          style.position !== 'static' ||
+          style.overflow !== 'visible' ||
+          (getComputedStyle(row).containerType !== 'normal' && !row.querySelector('.kv-quote'))
+        );
+      }).length,
   );
 
 /**

@@ -54,7 +54,11 @@ export function ChatBubble({
     const media =
       record.userInputType === UserInputType.image || record.userInputType === UserInputType.audio;
     return (
-      <Row listIndex={listIndex} side="user">
+      <Row
+        listIndex={listIndex}
+        side="user"
+        sized={replies || record.userInputType === UserInputType.image}
+      >
         {replies ? (
           <div className="kv-bubble kv-fill-user" data-testid="bubble">
             <div className="kv-reply-layout">
@@ -151,15 +155,18 @@ export function ChatBubble({
 function Row({
   listIndex,
   side,
+  sized = false,
   children,
 }: {
   listIndex: number;
   side: 'user' | 'assistant';
+  /** Whether it may hold a picture block, which is sized by the row's width. */
+  sized?: boolean;
   children: ReactNode;
 }) {
   return (
     <div
-      className={`kv-row kv-row-${side} kv-swipe-content`}
+      className={`kv-row kv-row-${side} kv-swipe-content${sized ? ' kv-row-sized' : ''}`}
       data-position={usePosition(listIndex)}
       data-side={side}
     >
