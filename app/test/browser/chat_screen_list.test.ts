@@ -750,9 +750,14 @@ describe('opening at the newest message', () => {
         initScript,
       });
       try {
+        // Forty frames take longer than the default second on a busy machine.
         await expect
-          .poll(() =>
-            page.evaluate(() => (window as unknown as { newestTops: number[] }).newestTops.length),
+          .poll(
+            () =>
+              page.evaluate(
+                () => (window as unknown as { newestTops: number[] }).newestTops.length,
+              ),
+            { timeout: 10_000 },
           )
           .toBe(40);
         const tops = await page.evaluate(
