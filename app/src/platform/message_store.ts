@@ -8,6 +8,14 @@ import {
   encodeChatModel,
 } from '../models/chat_model';
 import type { ChatModelCollection, MessageStore, MessageStoreEngine } from './types';
+import {
+  WriteJournal,
+  pageJournalStorage,
+  type JournalItem,
+  type JournalStorage,
+} from './write_journal';
+
+export type { JournalStorage } from './write_journal';
 
 /** A write refused because the store would grow beyond its maximum size. */
 export class MessageStoreFullError extends StoreError {
@@ -35,6 +43,12 @@ export interface IndexedDbEngineOptions {
    * read answers from what was decoded once the store's bookkeeping shows nothing changed since.
    */
   warmUp?: { name: string; pageSize: number };
+  /**
+   * Where each write is noted before its transaction starts and forgotten once it commits, so
+   * that a write cut off by a reload or a closed tab is made at the next opening; the page's
+   * `localStorage` by default, none when null.
+   */
+  journal?: JournalStorage | null;
 }
 
 const COLLECTION = ChatModelSchema.name;
@@ -56,7 +70,17 @@ interface Bookkeeping {
   bytes: number;
   /** Grows with every committed change; a reader whose cache is at another value re-reads. */
   seq: number;
+  /**
+   * The journal entries of the latest writes, with the keys they were stored under, committed
+   * with them: an entry still in Web Storage after its write committed (the page went away
+   * before dropping it, or Web Storage lost its drop) is not made twice. Absent in stores
+   * written before the journal.
+   */
+  journal?: Record<string, number[]>;
 }
+
+/** How many committed journal entries the bookkeeping remembers, oldest forgotten first. */
+const JOURNAL_MEMORY = 256;
 
 interface StoredRecord {
   key: number;
@@ -219,6 +243,7 @@ class IndexedDbStore implements IndexedDbMessageStore {
     private readonly db: IDBDatabase,
     private readonly maxSizeBytes: number,
     private readonly release: () => void,
+    private readonly journal: WriteJournal | null,
   ) {}
 
   /**
@@ -311,29 +336,66 @@ class IndexedDbStore implements IndexedDbMessageStore {
 
   private async write(records: readonly ChatModel[]): Promise<void> {
     // Encoded before the transaction opens: a record without a stored form touches nothing.
-    const encoded = records.map((record) => {
-      const isNew = record.id === AUTO_INCREMENT_ID;
-      const key = isNew ? undefined : toKey(record.id);
+    const items = records.map((record): JournalItem => {
+      const key = record.id === AUTO_INCREMENT_ID ? undefined : toKey(record.id);
       if (key === null)
         throw new StoreError(`The id ${record.id} is outside the store's key range`);
-      return { record, key, bytes: encodeChatModel(record) };
+      return { key, bytes: encodeChatModel(record) };
     });
+    // Noted in the same task as the transaction is made, so that the entries of one page are in
+    // the order its transactions commit in.
+    const name = this.journal?.add(items) ?? null;
+    try {
+      const keys = await this.commit(items, name);
+      // The ids are written back only once the records are committed.
+      records.forEach((record, i) => {
+        if (record.id === AUTO_INCREMENT_ID) record.id = BigInt(keys[i]);
+      });
+    } catch (error) {
+      // A write refused for its size stays refused; any other failure (the page going away
+      // aborts the transaction) leaves its entry to the next opening.
+      if (name !== null && error instanceof MessageStoreFullError) this.journal?.drop(name);
+      throw error;
+    }
+    if (name !== null) this.journal?.drop(name);
+  }
+
+  /**
+   * Stores the items in one write transaction, with the journal entry `name` (when there is one)
+   * marked as made; gives the key of each item. Every request goes out at once and the
+   * transaction is committed as soon as the bookkeeping is put, which keeps the time in which
+   * the page going away loses the write short. An entry another page already made is not made
+   * again: its keys are given instead.
+   */
+  private async commit(items: readonly JournalItem[], name: string | null): Promise<number[]> {
     const { tx, done, store, bookkeepingStore } = this.writeTransaction();
     try {
-      const [book, previous] = await Promise.all([
-        request<Bookkeeping | undefined>(bookkeepingStore.get(COLLECTION)),
-        Promise.all(
-          encoded.map(({ key }) =>
-            key === undefined ? undefined : request<unknown>(store.get(key)),
-          ),
-        ),
+      const bookRequest = request<Bookkeeping | undefined>(bookkeepingStore.get(COLLECTION));
+      // Each old value is read just before its put replaces it.
+      const previous: Promise<unknown>[] = [];
+      const puts: Promise<number>[] = [];
+      for (const { key, bytes } of items) {
+        previous.push(key === undefined ? Promise.resolve(undefined) : request(store.get(key)));
+        puts.push(request(store.put(bytes, key)) as Promise<number>);
+      }
+      const [book, old, keys] = await Promise.all([
+        bookRequest,
+        Promise.all(previous),
+        Promise.all(puts),
       ]);
       const before = book ?? { count: 0, bytes: 0, seq: 0 };
-      const after = { ...before, seq: before.seq + 1 };
-      encoded.forEach(({ bytes }, i) => {
-        const old = previous[i];
-        if (old instanceof Uint8Array) after.bytes -= old.byteLength;
-        else if (old === undefined) {
+      const made = name === null ? undefined : before.journal?.[name];
+      if (made !== undefined) {
+        tx.abort();
+        await done.catch(() => undefined);
+        this.cache = null;
+        return made;
+      }
+      const after: Bookkeeping = { ...before, seq: before.seq + 1 };
+      items.forEach(({ bytes }, i) => {
+        const was = old[i];
+        if (was instanceof Uint8Array) after.bytes -= was.byteLength;
+        else if (was === undefined) {
           after.count += 1;
           after.bytes += RECORD_OVERHEAD;
         }
@@ -343,23 +405,42 @@ class IndexedDbStore implements IndexedDbMessageStore {
         throw new MessageStoreFullError(
           `The message store is full: storing this would use ${after.bytes} of at most ${this.maxSizeBytes} bytes`,
         );
-      const keys = await Promise.all(
-        encoded.map(({ key, bytes }) => request(store.put(bytes, key)) as Promise<number>),
-      );
+      if (name !== null) after.journal = rememberEntry(before.journal, name, keys);
       bookkeepingStore.put(after, COLLECTION);
+      tx.commit?.();
       await done;
-      // The ids are written back only once the records are committed.
-      encoded.forEach(({ record }, i) => {
-        if (record.id === AUTO_INCREMENT_ID) record.id = BigInt(keys[i]);
-      });
       this.afterCommit(before.seq, after.seq, (cache) =>
-        encoded.forEach(({ bytes }, i) => cache.set(keys[i], decodeOrReport(keys[i], bytes))),
+        items.forEach(({ bytes }, i) => cache.set(keys[i], decodeOrReport(keys[i], bytes))),
       );
+      return keys;
     } catch (error) {
       if (!isFinished(tx)) tx.abort();
       await done.catch(() => undefined);
       throw error;
     }
+  }
+
+  /**
+   * Makes the writes other openings noted and did not see committed (a reload, a closed tab, a
+   * killed browser cut them off), each exactly once; an opening with none costs no request.
+   * A noted write that fails again is left for the next opening, and never stops this one.
+   */
+  async replayJournal(): Promise<void> {
+    const journal = this.journal;
+    if (!journal) return;
+    const entries = journal.pending();
+    if (entries.length === 0) return;
+    await Promise.all(
+      entries.map(async ({ name, items }) => {
+        try {
+          await this.commit(items, name);
+          journal.drop(name);
+        } catch (error) {
+          if (error instanceof MessageStoreFullError) journal.drop(name);
+          console.warn(`The noted message write ${name} could not be made:`, error);
+        }
+      }),
+    );
   }
 
   async get(id: bigint): Promise<ChatModel | null> {
@@ -388,6 +469,7 @@ class IndexedDbStore implements IndexedDbMessageStore {
       }
       const before = book ?? { count: 1, bytes: 0, seq: 0 };
       const after: Bookkeeping = {
+        ...before,
         count: Math.max(0, before.count - 1),
         bytes: Math.max(
           0,
@@ -418,6 +500,20 @@ class IndexedDbStore implements IndexedDbMessageStore {
     apply(cache);
     cache.seq = after;
   }
+}
+
+/** The journal memory with `name` added as the newest entry, at most JOURNAL_MEMORY entries. */
+function rememberEntry(
+  journal: Record<string, number[]> | undefined,
+  name: string,
+  keys: number[],
+): Record<string, number[]> {
+  const names = Object.keys(journal ?? {});
+  const kept: Record<string, number[]> = {};
+  for (const old of names.slice(Math.max(0, names.length - JOURNAL_MEMORY + 1)))
+    kept[old] = journal![old];
+  kept[name] = keys;
+  return kept;
 }
 
 function isFinished(tx: IDBTransaction): boolean {
@@ -457,9 +553,18 @@ export function createIndexedDbEngine(options: IndexedDbEngineOptions = {}): Mes
     if (!names) openedNames.set(factory, (names = new Set()));
     return names;
   };
+  const journalStorage = options.journal === undefined ? pageJournalStorage() : options.journal;
   const openStore = async (factory: IDBFactory, name: string) => {
     const db = unwrap(await openDatabase(factory, name));
-    return new IndexedDbStore(db, maxSizeBytes, () => namesOf(factory).delete(name));
+    const journal = journalStorage ? new WriteJournal(journalStorage, name) : null;
+    const store = new IndexedDbStore(
+      db,
+      maxSizeBytes,
+      () => namesOf(factory).delete(name),
+      journal,
+    );
+    await store.replayJournal();
+    return store;
   };
   // Started before anything asks for the store, so that the opening and the first page's read
   // and decoding overlap the page's own start instead of following it. A warm-up that fails

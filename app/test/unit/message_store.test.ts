@@ -12,6 +12,7 @@ import {
   createIndexedDbEngine,
   type IndexedDbEngineOptions,
   type IndexedDbMessageStore,
+  type JournalStorage,
 } from '../../src/platform/message_store';
 import type { MessageStoreEngine } from '../../src/platform/types';
 import { ChatBotProvider } from '../../src/provider/chat_bot_provider';
@@ -27,13 +28,42 @@ import { until } from './conversation_helpers';
 
 const text = (n: number) => newChatModel({ isMe: n % 2 === 0, message: `message ${n}` });
 
-/** A fresh in-memory IndexedDB, as one browser profile. */
+/** Web Storage in memory; `lostDrops` makes it forget removals, as a killed browser may. */
+class MemoryWebStorage implements JournalStorage {
+  items = new Map<string, string>();
+  lostDrops = false;
+  refuseWrites = false;
+  get length() {
+    return this.items.size;
+  }
+  key(index: number) {
+    return [...this.items.keys()][index] ?? null;
+  }
+  getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    if (this.refuseWrites) throw new DOMException('full', 'QuotaExceededError');
+    this.items.set(key, value);
+  }
+  removeItem(key: string) {
+    if (!this.lostDrops) this.items.delete(key);
+  }
+  /** The journal's entries. */
+  notes() {
+    return [...this.items.keys()].filter((key) => key.startsWith('kelvora.journal:'));
+  }
+}
+
+/** A fresh in-memory IndexedDB and Web Storage, as one browser profile. */
 function profile(options: IndexedDbEngineOptions = {}) {
   const indexedDB = new IDBFactory();
+  const webStorage = new MemoryWebStorage();
   const engine = (more: IndexedDbEngineOptions = {}) =>
-    createIndexedDbEngine({ indexedDB, storage: null, ...options, ...more });
+    createIndexedDbEngine({ indexedDB, storage: null, journal: webStorage, ...options, ...more });
   return {
     indexedDB,
+    webStorage,
     engine,
     /** The engine, with every store it opens failing to read its pages. */
     unreadableEngine(): MessageStoreEngine {
@@ -227,6 +257,182 @@ describe('the IndexedDB store', () => {
     expect(ids(page.records).at(-1)).toBe(60n);
     expect(String(logged.mock.calls[0]?.[0])).toContain('55');
     logged.mockRestore();
+  });
+});
+
+/** Starts the writes of `start` and aborts their transactions at once, as a page going away does. */
+async function cutOff(start: () => Promise<unknown>): Promise<void> {
+  const made: IDBTransaction[] = [];
+  const transaction = FakeDatabase.prototype.transaction;
+  const spy = vi.spyOn(FakeDatabase.prototype, 'transaction').mockImplementation(function (
+    this: IDBDatabase,
+    ...args
+  ) {
+    const tx = transaction.apply(this, args);
+    if (tx.mode === 'readwrite') made.push(tx);
+    return tx;
+  });
+  let written: Promise<unknown>;
+  try {
+    written = start();
+  } finally {
+    spy.mockRestore();
+  }
+  expect(made.length).toBeGreaterThan(0);
+  for (const tx of made) tx.abort();
+  await expect(written).rejects.toThrow();
+}
+
+/** Every value of an object store of the database "default", by key. */
+async function rawValues(indexedDB: IDBFactory, storeName: string): Promise<Map<unknown, unknown>> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open('default');
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const values = new Map<unknown, unknown>();
+  await new Promise<void>((resolve, reject) => {
+    const cursor = db.transaction(storeName).objectStore(storeName).openCursor();
+    cursor.onerror = () => reject(cursor.error);
+    cursor.onsuccess = () => {
+      if (!cursor.result) return resolve();
+      values.set(cursor.result.key, cursor.result.value);
+      cursor.result.continue();
+    };
+  });
+  db.close();
+  return values;
+}
+
+describe('writes the page did not see commit', () => {
+  it.each([
+    ['cut off before it committed', false],
+    ['committed, with its note in Web Storage outliving it', true],
+  ])(
+    'a record whose write was %s is in every later opening once, as an uncut write leaves it',
+    async (_case, committed) => {
+      const db = profile();
+      const stored = await db.fill(3);
+      let store = await db.open();
+      const shown = newChatModel({ isMe: true, message: 'shown, then the page went away 😀' });
+      if (committed) {
+        db.webStorage.lostDrops = true;
+        await store.put(shown);
+        db.webStorage.lostDrops = false;
+      } else {
+        await cutOff(() => store.put(shown));
+      }
+      expect(db.webStorage.notes()).toHaveLength(1);
+      // A change after it rewrites the bookkeeping that remembers what was made.
+      expect(await store.delete(stored[0].id)).toBe(true);
+      store.close();
+      for (let opening = 0; opening < 2; opening++) {
+        store = await db.open();
+        const page = await store.readPage(50);
+        expect(page.count).toBe(3);
+        expect(messages(page.records)).toEqual([...messages(stored.slice(1)), shown.message]);
+        expect(page.records[2].id).toBeGreaterThan(stored[2].id);
+        expect(db.webStorage.notes()).toEqual([]);
+        store.close();
+      }
+      // The same bytes and bookkeeping as the same writes without the page going away.
+      const uncut = profile();
+      const same = await uncut.fill(3);
+      const again = await uncut.open();
+      await again.put(newChatModel({ isMe: true, message: shown.message }));
+      await again.delete(same[0].id);
+      again.close();
+      const [records, expected] = [
+        await rawValues(db.indexedDB, 'ChatModel'),
+        await rawValues(uncut.indexedDB, 'ChatModel'),
+      ];
+      expect([...records.values()]).toEqual([...expected.values()]);
+      const book = (values: Map<unknown, unknown>) => {
+        const { count, bytes } = values.get('ChatModel') as { count: number; bytes: number };
+        return { count, bytes };
+      };
+      expect(book(await rawValues(db.indexedDB, 'kelvora.bookkeeping'))).toEqual(
+        book(await rawValues(uncut.indexedDB, 'kelvora.bookkeeping')),
+      );
+    },
+  );
+
+  it('brings back the cut-off writes of a page in their order, but not a write refused for its size', async () => {
+    const db = profile({ maxSizeBytes: 3000 });
+    const stored = await db.fill(2);
+    const store = await db.open();
+    await expect(
+      store.put(newChatModel({ isMe: true, message: 'x'.repeat(3000) })),
+    ).rejects.toThrow(MessageStoreFullError);
+    const single = text(10);
+    const batch = [text(11), text(12)];
+    await cutOff(() => Promise.all([store.put(single), store.putAll(batch)]));
+    expect(single.id).toBe(AUTO_INCREMENT_ID);
+    // Another build's entry, or a damaged one, is dropped and named.
+    db.webStorage.setItem('kelvora.journal:default:0000.1', '{"t":1,"r":[[null,"@@"]]}');
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    store.close();
+    const next = await db.open();
+    const page = await next.readPage(50);
+    expect(messages(page.records)).toEqual(messages([...stored, single, ...batch]));
+    expect(ids(page.records)).toEqual([...ids(page.records)].sort((a, b) => Number(a - b)));
+    expect(page.count).toBe(5);
+    expect(db.webStorage.notes()).toEqual([]);
+    expect(warned.mock.calls.flat().map(String).join(' ')).toContain('0000.1 cannot be read');
+    warned.mockRestore();
+    next.close();
+  });
+
+  it('asks nothing more of IndexedDB at opening when nothing is noted, and writes when Web Storage refuses', async () => {
+    const db = profile();
+    await db.fill(60);
+    const spy = vi.spyOn(FakeDatabase.prototype, 'transaction');
+    const store = await db.open();
+    await store.readPage(PAGE_SIZE);
+    expect(spy.mock.calls.map((call) => call[1] ?? 'readonly')).toEqual(['readonly']);
+    spy.mockRestore();
+    db.webStorage.refuseWrites = true;
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const record = text(61);
+    await store.put(record);
+    expect(record.id).toBe(61n);
+    expect(String(warned.mock.calls[0]?.[0])).toContain('could not be noted');
+    warned.mockRestore();
+    store.close();
+  });
+
+  it('reads and extends a store whose bookkeeping was written without the journal', async () => {
+    const db = profile();
+    const stored = await db.fill(60);
+    const raw = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = db.indexedDB.open('default');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const book = (await rawValues(db.indexedDB, 'kelvora.bookkeeping')).get('ChatModel') as {
+      count: number;
+      bytes: number;
+    };
+    await new Promise<void>((resolve, reject) => {
+      const tx = raw.transaction('kelvora.bookkeeping', 'readwrite');
+      tx.objectStore('kelvora.bookkeeping').put(
+        { count: book.count, bytes: book.bytes, seq: 7 },
+        'ChatModel',
+      );
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    raw.close();
+    const store = await db.open();
+    const page = await store.readPage(PAGE_SIZE);
+    expect(page.records).toEqual(stored.slice(-PAGE_SIZE));
+    const record = text(61);
+    await store.put(record);
+    await store.delete(stored[0].id);
+    store.close();
+    const again = await db.open();
+    expect((await again.readPage(100)).count).toBe(60);
+    again.close();
   });
 });
 
