@@ -125,6 +125,10 @@ describe.each(sizes)('the chat frame at %s size', (name, size) => {
       expect(await picker.evaluate((s: HTMLSelectElement) => s.selectedOptions[0].text)).toBe(
         'English (en)',
       );
+      const shown = () => page.getByText('May I have your name', { exact: false }).count();
+      // This start's greeting is drawn with the history, in one go.
+      await expect.poll(shown).toBeGreaterThanOrEqual(1);
+      const before = await shown();
       const stored = await picker.evaluate((select: HTMLSelectElement) => {
         select.value = 'fr';
         select.dispatchEvent(new Event('change', { bubbles: true }));
@@ -136,7 +140,7 @@ describe.each(sizes)('the chat frame at %s size', (name, size) => {
         'French (fr)',
       );
       // Messages already shown keep their language.
-      expect(await page.getByText('May I have your name', { exact: false }).count()).toBe(1);
+      expect(await shown()).toBe(before);
     } finally {
       await context.close();
     }

@@ -15,6 +15,7 @@ import {
   storedMedia,
   storedQuotes,
   untilStored,
+  untilFeedPositions,
   untilTexts,
   waitForQuote,
   withSettings,
@@ -52,26 +53,6 @@ async function startSignUp(page: Page, context: BrowserContext, name: string, ad
   await stored(context, `${name}, what is your Email Address?`);
   await send(page, address);
   await stored(context, `Please ${name}, ${SIGN_UP_TEXTS.codeSent}`);
-}
-
-/** The feed positions the app keeps, once both subscriptions have written theirs. */
-async function untilFeedPositions(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const request = indexedDB.open('kelvora-feed');
-        request.onsuccess = () => {
-          const db = request.result;
-          if (!db.objectStoreNames.contains('cursors')) return resolve(false);
-          const counted = db.transaction('cursors').objectStore('cursors').count();
-          counted.onsuccess = () => resolve(counted.result === 2);
-          counted.onerror = () => resolve(false);
-        };
-        request.onerror = () => resolve(false);
-      }),
-    undefined,
-    { polling: 100 },
-  );
 }
 
 /** Loads the chat and waits until its image feed has answered, i.e. what was due has arrived. */

@@ -18,6 +18,7 @@ import {
   count,
   registeredContext,
   storedMedia,
+  untilFeedPositions,
   untilStored,
   untilTexts,
   waitForQuote,
@@ -159,6 +160,8 @@ describe('generated media through the live feed', () => {
       const page = await context.newPage();
       await page.goto(own.url);
       await waitForQuote(page);
+      // The greeting can show before the feed's first state is in, which is skipped as a whole.
+      await untilFeedPositions(page);
 
       const [a, b] = [await link('a.png'), await link('b.png')];
       const id = await own.app.capabilities.documents.store.add(images, { urls: [a] });

@@ -99,3 +99,23 @@ export async function storedQuotes(context: BrowserContext, origin: string): Pro
   const { records } = await inspectStored(context, origin);
   return records.filter((record) => !record.isMe && QUOTES.includes(record.message)).length;
 }
+
+/** The feed positions the app keeps, once both subscriptions have written theirs. */
+export async function untilFeedPositions(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const request = indexedDB.open('kelvora-feed');
+        request.onsuccess = () => {
+          const db = request.result;
+          if (!db.objectStoreNames.contains('cursors')) return resolve(false);
+          const counted = db.transaction('cursors').objectStore('cursors').count();
+          counted.onsuccess = () => resolve(counted.result === 2);
+          counted.onerror = () => resolve(false);
+        };
+        request.onerror = () => resolve(false);
+      }),
+    undefined,
+    { polling: 100 },
+  );
+}

@@ -11,6 +11,7 @@ import { MEDIA_LATER_TEXT } from '../../src/provider/answers';
 import { SIGN_UP_TEXTS } from '../../src/provider/sign_up';
 import { NAME_QUESTION, NETWORK_ERROR_TEXT } from '../../src/provider/ui_texts';
 import type { Inspected } from '../browser/sign_up_inspect.page';
+import { holdWriteOf } from '../support/held_write';
 import { bundleScript } from '../support/page_bundle';
 import type { Engine, EnginePage } from './engines';
 import { MEDIA_CASES } from './media_cases';
@@ -293,8 +294,45 @@ const olderHistory: EngineCase = {
   },
 };
 
+/** Whether the page holds up a write (see `holdWriteOf`). */
+function writeHeld(): boolean {
+  return sessionStorage.getItem('kelvora.held') !== null;
+}
+
+const writeCutOffByReload: EngineCase = {
+  name: 'a typed name and the question after it, shown while their writes are under way, are kept once over a reload',
+  async run(page, service) {
+    // A page of the origin that runs no app.
+    await page.goto(`${service.url}/config.json`);
+    await page.evaluate(() => {
+      localStorage.setItem('selected_language', '"en"');
+      localStorage.setItem('is_guide_complete', 'true');
+    });
+    await page.goto(service.url);
+    await waitForScreen(page, 'chat');
+    await waitForText(page, NAME_QUESTION);
+    await page.install(holdWriteOf('what is your Email Address?'));
+    await send(page, 'Ann');
+    await waitForText(page, 'Ann, what is your Email Address?');
+    await waitUntil(page, 'the write held up', (held) => held, writeHeld);
+    await page.reload();
+    await waitForScreen(page, 'chat');
+    await waitForText(page, NAME_QUESTION, 2);
+    const stored = (await inspect(page)).records.map((record) => record.message);
+    const times = (text: string) => stored.filter((message) => message === text).length;
+    expect([NAME_QUESTION, 'Ann', 'Ann, what is your Email Address?'].map(times)).toEqual([
+      2, 1, 1,
+    ]);
+  },
+};
+
 /** Every flow each engine runs. */
-const ENGINE_CASES: EngineCase[] = [firstRunAndSignUp, olderHistory, ...MEDIA_CASES];
+const ENGINE_CASES: EngineCase[] = [
+  firstRunAndSignUp,
+  olderHistory,
+  writeCutOffByReload,
+  ...MEDIA_CASES,
+];
 
 /** Runs `cases` (every flow unless told) in the engine `start` gives, against one real service. */
 export function describeEngine(
