@@ -121,10 +121,25 @@ function withinPatience<T>(step: Promise<T>): Promise<T> {
   return Promise.race([step, late]).finally(() => clearTimeout(timer));
 }
 
-function openCopies(factory: IDBFactory): Promise<IDBPDatabase> {
+/**
+ * Opens the copies' database. `made` answers true at the upgrade that creates it, before the new
+ * database is committed and open (it can hold no copy yet), and false once an existing one is
+ * open or the opening failed.
+ */
+function openCopies(factory: IDBFactory): { made: Promise<boolean>; db: Promise<IDBPDatabase> } {
   const request = factory.open(DATABASE, 1);
-  request.onupgradeneeded = () => request.result.createObjectStore(STORE);
-  return wrap(request) as Promise<IDBPDatabase>;
+  let answer: (made: boolean) => void = () => {};
+  const made = new Promise<boolean>((resolve) => (answer = resolve));
+  request.onupgradeneeded = (event) => {
+    request.result.createObjectStore(STORE);
+    if (event.oldVersion === 0) answer(true);
+  };
+  const db = wrap(request) as Promise<IDBPDatabase>;
+  db.then(
+    () => answer(false),
+    () => answer(false),
+  );
+  return { made, db };
 }
 
 /**
@@ -139,14 +154,20 @@ export async function openSettingsStore(
   storage: KeyValueStorage,
   factory: IDBFactory | undefined,
 ): Promise<SettingsStore> {
-  let db: IDBPDatabase | null = null;
+  let db: Promise<IDBPDatabase> | null = null;
   let saved: SettingsCopy | null = null;
   if (factory) {
     try {
-      const opened = await withinPatience(openCopies(factory));
-      const found: unknown = await withinPatience(opened.get(STORE, RECORD));
-      db = opened;
-      saved = isCopy(found) ? found : null;
+      const copies = openCopies(factory);
+      const opening = withinPatience(copies.db);
+      opening.catch(() => undefined);
+      // A database made by this opening holds no copy: Web Storage's is the one, and start-up
+      // does not wait for the new database to be committed (the first start on a device).
+      if (!(await withinPatience(copies.made))) {
+        const found: unknown = await withinPatience((await opening).get(STORE, RECORD));
+        saved = isCopy(found) ? found : null;
+      }
+      db = opening;
     } catch (error) {
       console.warn('The IndexedDB copy of the settings cannot be read; using Web Storage', error);
       db = null;
@@ -181,7 +202,7 @@ export async function openSettingsStore(
   const persist = async (copy: SettingsCopy): Promise<void> => {
     if (!db) return;
     try {
-      const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
+      const tx = (await db).transaction(STORE, 'readwrite', { durability: 'strict' });
       await Promise.all([tx.store.put(copy, RECORD), tx.done]);
     } catch (error) {
       // Web Storage holds the value already; the next start takes that copy.
@@ -189,10 +210,12 @@ export async function openSettingsStore(
     }
   };
   // A Web Storage copy that won goes to IndexedDB at once, unless it holds that copy already.
+  // Start-up does not wait for it: Web Storage answers the reads meanwhile, and every later write
+  // opens its transaction after this one, so it commits after it and keeps the newer copy.
   const same = (a: SettingsCopy, b: SettingsCopy) =>
     a.written === b.written && KEYS.every((key) => a.values[key] === b.values[key]);
   if (local && (saved ? local.written >= saved.written && !same(local, saved) : true))
-    if (Object.keys(local.values).length > 0) await persist(local);
+    if (Object.keys(local.values).length > 0) void persist(local);
 
   return createSettingsStore(storage, () => persist(snapshot()));
 }

@@ -79,6 +79,39 @@ describe('settings kept in Web Storage and IndexedDB', () => {
     vi.restoreAllMocks();
   });
 
+  it('start on Web Storage without waiting for a database made at this start, whose copy then follows every write', async () => {
+    const idb = new IDBFactory();
+    const events: string[] = [];
+    const open = idb.open.bind(idb);
+    idb.open = (name, version) => {
+      const request = open(name, version);
+      request.addEventListener('success', () => events.push('database open'));
+      return request;
+    };
+    // A device that has used the app before the IndexedDB copy existed: Web Storage alone.
+    const local = restored({
+      selected_language: '"fr"',
+      is_guide_complete: 'true',
+      [STAMP_KEY]: '7',
+    });
+    const store = await openSettingsStore(local, idb);
+    events.push('settings open');
+    expect(store.getString('selected_language')).toBe('fr');
+    expect(events).toEqual(['settings open']);
+
+    // What Web Storage held reaches the copy, then the write made while it was on its way.
+    await store.setBool('is_registered', true);
+    const lost = await openSettingsStore(memoryStorage(), idb);
+    expect(lost.getString('selected_language')).toBe('fr');
+    expect(lost.getBool('is_guide_complete')).toBe(true);
+    expect(lost.getBool('is_registered')).toBe(true);
+
+    // With no write after it, the copy made at the start is there too.
+    const other = new IDBFactory();
+    await openSettingsStore(restored({ lanCode: '"nl"', [STAMP_KEY]: '3' }), other);
+    expect((await openSettingsStore(memoryStorage(), other)).getString('lanCode')).toBe('nl');
+  });
+
   it('falls back to the copy that can be read', async () => {
     const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const idb = new IDBFactory();
