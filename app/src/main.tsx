@@ -1,3 +1,4 @@
+import { platformStarting } from './early_platform';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppEnvironmentScope } from './app_environment';
@@ -5,11 +6,9 @@ import { DefaultFirebaseOptions } from './firebase_options';
 import { MyApp } from './my_app';
 import { initializeAds } from './platform/ads';
 import { registerAppShell } from './platform/app_shell';
-import { createBrowserPlatform } from './platform/browser';
 import { initializeCloudProject } from './platform/cloud_project';
 import { initializeDateFormatting } from './platform/date_symbols';
 import type { Platform } from './platform/types';
-import { HISTORY_STORE, PAGE_SIZE } from './provider/history';
 import { ChatBotScope } from './provider_scope';
 import { restrictToKnownKeys } from './settings_keys';
 import './page.css';
@@ -47,9 +46,7 @@ function showStartupFailure(step: string, error: unknown): void {
 async function main(): Promise<void> {
   let step = 'registering the platform services';
   try {
-    const platform = await createBrowserPlatform({
-      warmHistory: { name: HISTORY_STORE, pageSize: PAGE_SIZE },
-    });
+    const platform = await platformStarting;
 
     step = 'binding the interface to the page';
     const container = document.getElementById('root');

@@ -226,6 +226,18 @@ export class ChatBotProvider implements ConversationCore {
 
   /** Reads the settings, opens the history, prepares the interface texts and greets the user. */
   async init(): Promise<void> {
+    // The history is read from the device at once: its records need nothing of the settings,
+    // whose store can take longer to open (on a device's first start it is made then). What is
+    // drawn with the history (the interface texts, a new user's greetings) needs the settings:
+    // it goes in with the page when they are in first, and right after the page otherwise.
+    let withHistory: (() => void) | null = null;
+    let shownAlone = false;
+    const history = openMessageStore(this, () => {
+      if (withHistory) withHistory();
+      else shownAlone = true;
+    });
+    history.catch(() => undefined);
+
     const preferences = await this.platform.settings();
     this.preferences = preferences;
     const registered = preferences.getBool('is_registered') ?? false;
@@ -254,15 +266,18 @@ export class ChatBotProvider implements ConversationCore {
       this.speechLanguageCode = preferences.getString('lanCode') ?? '';
     };
     const greetingWrites: Promise<void>[] = [];
-    // The history is read from the device while the rest of start-up runs; nothing below needs it
-    // before the greetings, which come after it. Texts that need no translation are drawn with it.
-    const history = openMessageStore(this, () => {
+    // Nothing below needs the history before the greetings, which come after it. Texts that need
+    // no translation are drawn with it.
+    const drawWithHistory = () => {
       if (ownLanguage) setTexts(hint);
       if (!greetedWithHistory) return;
       for (const text of [WELCOME_TEXT, NAME_QUESTION])
         greetingWrites.push(this.appendAssistantText(text));
-    });
-    history.catch(() => undefined);
+    };
+    if (shownAlone) {
+      drawWithHistory();
+      this.notifyListeners();
+    } else withHistory = drawWithHistory;
 
     // Requests wait for the served addresses; the history, read from the device, does not. What
     // the greeting needs of the network is asked for meanwhile, each request as soon as what it

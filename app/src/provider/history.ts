@@ -32,13 +32,13 @@ export async function openMessageStore(
   withPage: () => void = () => {},
 ): Promise<void> {
   const { files, messageStoreEngine } = provider.platform;
-  // The history must open even where no file can be kept (a browser without a private file
-  // system or file database): the documents folder is then only a name for the engine.
-  const directory = await files.documentsDirectory().catch((error: unknown) => {
+  // The folder is made beside the opening, not before it: the engine keeps the history in a
+  // database of its own and takes the folder's path as a name. So the history also opens where
+  // no file can be kept (a browser without a private file system or file database).
+  files.documentsDirectory().catch((error: unknown) => {
     console.error('The documents folder cannot be made:', error);
-    return DOCUMENTS_DIRECTORY;
   });
-  const store = await messageStoreEngine.open(HISTORY_STORE, directory);
+  const store = await messageStoreEngine.open(HISTORY_STORE, DOCUMENTS_DIRECTORY);
   provider.messageStore = store;
   let page: Awaited<ReturnType<typeof store.chatModels.readPage>>;
   try {

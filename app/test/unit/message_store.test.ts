@@ -757,6 +757,37 @@ describe('opening inside init', () => {
     expect(ids(records.slice(-2))).toEqual([61n, 62n]);
   });
 
+  it('shows the history while the settings store is still opening, and greets right after it', async () => {
+    const db = profile();
+    const stored = await db.fill(60);
+    node = await createNodePlatform({
+      origin: service.url,
+      settings: { selected_language: 'en' },
+      overrides: { messageStoreEngine: db.engine() },
+    });
+    const settings = node.platform.settings();
+    let open: () => void = () => {};
+    const opening = new Promise<void>((done) => (open = done));
+    node.platform.settings = () => opening.then(() => settings);
+    const p = new ChatBotProvider(node.platform);
+    const shown: string[][] = [];
+    p.subscribe(() => {
+      if (!p.isLoadingHistory) shown.push(p.messages.map((m) => m.message));
+    });
+    const started = p.init();
+    await until(() => shown.length > 0, 'the history shown before the settings are open');
+    const history = messages(stored.slice(-50));
+    expect(shown).toEqual([history]);
+    open();
+    await started;
+    // The greetings come after the history, with the texts, in the next signal.
+    expect(shown[1]).toEqual([...history, WELCOME_TEXT, NAME_QUESTION]);
+    expect(p.inputHint).not.toBe('');
+    const { records } = await p.messageStore!.readPage(100);
+    expect(messages(records.slice(-2))).toEqual([WELCOME_TEXT, NAME_QUESTION]);
+    expect(ids(records.slice(-2))).toEqual([61n, 62n]);
+  });
+
   it('still greets after a history whose page cannot be read', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
