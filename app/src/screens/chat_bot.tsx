@@ -179,15 +179,23 @@ function ContentStack({
   // place meanwhile, and the list takes the older page in above what it shows instead of being
   // built anew around it.
   const [listMade, setListMade] = useState(false);
-  if (!loading && !listMade) setListMade(true);
+  // The list's width, for the sizes it opens with: read once, when the list is made, from the
+  // area drawn (and laid out) since the first frame.
+  const area = useRef<HTMLDivElement>(null);
+  const [listWidth, setListWidth] = useState<number>();
+  if (!loading && !listMade) {
+    setListMade(true);
+    setListWidth(area.current?.clientWidth);
+  }
   return (
     <div className="kv-stack">
-      <div className="kv-message-area" style={{ bottom: isDesktop ? 100 : 0 }}>
+      <div ref={area} className="kv-message-area" style={{ bottom: isDesktop ? 100 : 0 }}>
         {listMade && (
           <div className={`kv-list-slot ${loading ? 'kv-list-waiting' : ''}`} inert={loading}>
             <ChatListWidget
               chatBotProvider={provider}
               scrollController={provider.scrollController}
+              listWidth={listWidth}
             />
           </div>
         )}

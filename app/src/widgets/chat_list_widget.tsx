@@ -27,6 +27,7 @@ import { leftSideKind } from './bubble/kind';
 import { FirstListIndex } from './bubble/position';
 import { DeleteIcon, ReplyIcon } from './icons';
 import { LengthCounter } from './length_counter';
+import { estimatedHeight } from './message_height';
 import { Modal } from './modal';
 import { showNotice } from '../view_helpers/toasts';
 import './chat_list_widget.css';
@@ -113,9 +114,12 @@ function anchorIndex(messages: readonly ChatModel[], anchor: ScrollAnchor | null
 export function ChatListWidget({
   chatBotProvider: provider,
   scrollController,
+  listWidth,
 }: {
   chatBotProvider: ChatBotProvider;
   scrollController: ScrollController;
+  /** The list's width when known before it is drawn, for the sizes it opens with. */
+  listWidth?: number;
 }) {
   const [openKey, setOpenKey] = useState<number | null>(null);
   const [replyTo, setReplyTo] = useState<{ message: string; id: bigint } | null>(null);
@@ -148,6 +152,11 @@ export function ChatListWidget({
       ? { index: messages.length - 1, align: 'end' as const, offset: LIST_EDGE_PX }
       : 0;
   });
+  // The sizes the list opens with, guessed from the records: it then draws the messages the
+  // screen shows in one pass. Later records are measured as they come.
+  const [heightEstimates] = useState(() =>
+    listWidth ? messages.map((record) => estimatedHeight(record, listWidth)) : undefined,
+  );
   const scroller = useRef<HTMLElement | null>(null);
   // Whether the view keeps to the newest message. Only the user's own scrolling changes it:
   // content that grows below (a long answer, an image that loads) must not unpin the view.
@@ -390,6 +399,7 @@ export function ChatListWidget({
           totalListHeightChanged={pinToEnd}
           increaseViewportBy={{ top: 600, bottom: 300 }}
           skipAnimationFrameInResizeObserver
+          heightEstimates={heightEstimates}
           itemContent={(listIndex, record) => {
             const index = listIndex - firstIndex;
             return (

@@ -729,6 +729,59 @@ describe('touch gestures on a phone', () => {
 
 describe('opening at the newest message', () => {
   it.each(sizes)(
+    'draws the messages it opens with once, in a history of short and long ones (%s)',
+    async (_name, size) => {
+      // Every bubble put into the page, from its start until the list stands at its end.
+      const initScript = `(() => {
+        window.bubblesMade = 0;
+        new MutationObserver((changes) => {
+          for (const change of changes)
+            for (const node of change.addedNodes)
+              if (node.nodeType === 1)
+                window.bubblesMade +=
+                  (node.matches('[data-testid="bubble"]') ? 1 : 0) +
+                  node.querySelectorAll('[data-testid="bubble"]').length;
+        }).observe(document, { childList: true, subtree: true });
+      })();`;
+      const words = 'the quick brown fox jumps over the lazy dog and keeps on running far away ';
+      const records = Array.from({ length: 120 }, (_, i) =>
+        record({
+          isMe: i % 3 === 0,
+          message: `${i + 1}: ${words.repeat(8).slice(0, [12, 90, 260, 40, 520][i % 5])}`,
+        }),
+      );
+      const { context, page } = await openChat(suite.browser, suite.chat.service, size, {
+        records,
+        initScript,
+      });
+      try {
+        await page.getByText('May I have your name, please?').waitFor();
+        const scroller = page.locator('.kv-list-scroller');
+        await expect
+          .poll(() => scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))
+          .toBeLessThan(1);
+        // Settled: the same bubbles over a few frames.
+        const drawn = () => page.locator('[data-testid="bubble"]').count();
+        let shown = -1;
+        await expect
+          .poll(async () => {
+            const before = shown;
+            shown = await drawn();
+            return shown === before;
+          })
+          .toBe(true);
+        const made = await page.evaluate(
+          () => (window as unknown as { bubblesMade: number }).bubblesMade,
+        );
+        // Each bubble drawn once, give or take the few an estimate a line off adds or drops.
+        expect(made).toBeLessThanOrEqual(shown + 3);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  it.each(sizes)(
     'shows the newest message where it stays, at the very end of the list (%s)',
     async (_name, size) => {
       // Every frame from the start of the page: where the name question stands once it shows.
