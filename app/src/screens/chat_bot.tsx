@@ -180,12 +180,14 @@ function ContentStack({
   // built anew around it.
   const [listMade, setListMade] = useState(false);
   // The list's width, for the sizes it opens with: read once, when the list is made, from the
-  // area drawn (and laid out) since the first frame.
+  // area drawn (and laid out) since the first frame. An area without height has no screen to
+  // fill, and its list measures what it draws.
   const area = useRef<HTMLDivElement>(null);
   const [listWidth, setListWidth] = useState<number>();
   if (!loading && !listMade) {
     setListMade(true);
-    setListWidth(area.current?.clientWidth);
+    const box = area.current;
+    setListWidth(box && box.clientHeight > 0 ? box.clientWidth : undefined);
   }
   return (
     <div className="kv-stack">
