@@ -734,9 +734,8 @@ describe('opening inside init', () => {
     expect(warned.mock.calls.flat().map(String).join(' ')).toContain('no IndexedDB');
   });
 
-  it("draws a new user's greetings with the history, in one signal, and stores them after it", async () => {
-    const db = profile();
-    const stored = await db.fill(60);
+  /** A new user's conversation in English over `db`, and the messages each of its signals shows. */
+  async function newUser(db: ReturnType<typeof profile>) {
     node = await createNodePlatform({
       origin: service.url,
       settings: { selected_language: 'en' },
@@ -747,6 +746,13 @@ describe('opening inside init', () => {
     p.subscribe(() => {
       if (!p.isLoadingHistory) shown.push(p.messages.map((m) => m.message));
     });
+    return { p, shown };
+  }
+
+  it("draws a new user's greetings with the history, in one signal, and stores them after it", async () => {
+    const db = profile();
+    const stored = await db.fill(60);
+    const { p, shown } = await newUser(db);
     await p.init();
     const page = [...messages(stored.slice(-50)), WELCOME_TEXT, NAME_QUESTION];
     // The first picture of the chat is already the whole one; later signals change nothing.
@@ -760,20 +766,11 @@ describe('opening inside init', () => {
   it('shows the history while the settings store is still opening, and greets right after it', async () => {
     const db = profile();
     const stored = await db.fill(60);
-    node = await createNodePlatform({
-      origin: service.url,
-      settings: { selected_language: 'en' },
-      overrides: { messageStoreEngine: db.engine() },
-    });
-    const settings = node.platform.settings();
+    const { p, shown } = await newUser(db);
+    const settings = p.platform.settings();
     let open: () => void = () => {};
     const opening = new Promise<void>((done) => (open = done));
-    node.platform.settings = () => opening.then(() => settings);
-    const p = new ChatBotProvider(node.platform);
-    const shown: string[][] = [];
-    p.subscribe(() => {
-      if (!p.isLoadingHistory) shown.push(p.messages.map((m) => m.message));
-    });
+    p.platform.settings = () => opening.then(() => settings);
     const started = p.init();
     await until(() => shown.length > 0, 'the history shown before the settings are open');
     const history = messages(stored.slice(-50));
