@@ -261,6 +261,41 @@ describe.each(sizes)('LOAD MORE MESSAGES at %s size, the messages shown', (_name
       await context.close();
     }
   });
+
+  it('are deleted as what they show, not as where they stood', async () => {
+    const { context, page } = await openChat(suite.browser, suite.chat.service, size, {
+      records: conversation(120),
+    });
+    try {
+      await page.getByText('May I have your name', { exact: false }).waitFor();
+      await scrollToTop(page);
+      await page.getByText('Message 73', { exact: true }).waitFor();
+      await page.getByRole('button', { name: 'LOAD MORE MESSAGES' }).click();
+      await page.getByText('Message 70', { exact: true }).waitFor();
+      // Drawn before the press and not since: its position moved on by the older page.
+      const position = Number(
+        await page
+          .locator('[data-position]', { hasText: /^Message 73$/ })
+          .getAttribute('data-position'),
+      );
+      expect(position).toBe(50);
+      await swipeOpen(page, position, size === PHONE);
+      const remove = page.locator('.kv-swipe-pane[data-open="true"]').getByRole('button', {
+        name: 'Delete',
+      });
+      if (size === PHONE) await remove.tap();
+      else await remove.click();
+      await expect.poll(() => page.getByText('Message 73', { exact: true }).count()).toBe(0);
+      const stored = (await storedRecords(context, suite.chat.service)).map((r) => r.message);
+      expect(stored).not.toContain('Message 73');
+      expect(stored).toContain('Message 72');
+      expect(stored).toContain('Message 74');
+      expect(stored).toContain('Message 23');
+      expect(await page.getByText('Message 72', { exact: true }).count()).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 describe.each(sizes)('the message list at %s size', (name, size) => {
