@@ -238,6 +238,15 @@ class IndexedDbStore implements IndexedDbMessageStore {
   private cache: PageCache | null = null;
   /** Inserts in flight per record object, so a record stored twice quickly is inserted once. */
   private readonly inserting = new WeakMap<ChatModel, Promise<void>>();
+  /**
+   * The bookkeeping as it will stand once every write this store made has committed, as long as
+   * no other page changes it; null when not known. With it, a write of new records puts its
+   * bookkeeping in the same step as its records and commits at once, without waiting for a read
+   * to come back to this page's busy main thread first.
+   */
+  private expected: Bookkeeping | null = null;
+  /** Counts the writes made, so that a read or a write older than the latest one is not taken as `expected`. */
+  private writes = 0;
 
   constructor(
     private readonly db: IDBDatabase,
@@ -275,6 +284,7 @@ class IndexedDbStore implements IndexedDbMessageStore {
   }
 
   async readPage(limit: number): Promise<{ count: number; records: ChatModel[] }> {
+    const writesBefore = this.writes;
     const tx = this.db.transaction([COLLECTION, BOOKKEEPING], 'readonly');
     const store = tx.objectStore(COLLECTION);
     const bookRequest = request<Bookkeeping | undefined>(
@@ -313,6 +323,8 @@ class IndexedDbStore implements IndexedDbMessageStore {
     }
     target.addOlder(rows, rows.length < requested);
     this.cache = target;
+    // The read comes after every write made before it; a write made since is not in it.
+    if (this.writes === writesBefore) this.expected = book;
     return { count: book.count, records: target.newest(limit) };
   }
 
@@ -346,7 +358,10 @@ class IndexedDbStore implements IndexedDbMessageStore {
     // the order its transactions commit in.
     const name = this.journal?.add(items) ?? null;
     try {
-      const keys = await this.commit(items, name);
+      const keys =
+        this.expected !== null && items.every(({ key }) => key === undefined)
+          ? await this.commitNew(items, name, this.expected)
+          : await this.commit(items, name);
       // The ids are written back only once the records are committed.
       records.forEach((record, i) => {
         if (record.id === AUTO_INCREMENT_ID) record.id = BigInt(keys[i]);
@@ -369,6 +384,7 @@ class IndexedDbStore implements IndexedDbMessageStore {
    */
   private async commit(items: readonly JournalItem[], name: string | null): Promise<number[]> {
     const { tx, done, store, bookkeepingStore } = this.writeTransaction();
+    const write = this.beginWrite();
     try {
       const bookRequest = request<Bookkeeping | undefined>(bookkeepingStore.get(COLLECTION));
       // Each old value is read just before its put replaces it.
@@ -389,6 +405,7 @@ class IndexedDbStore implements IndexedDbMessageStore {
         tx.abort();
         await done.catch(() => undefined);
         this.cache = null;
+        this.endWrite(write, book ?? null);
         return made;
       }
       const after: Bookkeeping = { ...before, seq: before.seq + 1 };
@@ -409,10 +426,123 @@ class IndexedDbStore implements IndexedDbMessageStore {
       bookkeepingStore.put(after, COLLECTION);
       tx.commit?.();
       await done;
+      this.endWrite(write, after);
       this.afterCommit(before.seq, after.seq, (cache) =>
         items.forEach(({ bytes }, i) => cache.set(keys[i], decodeOrReport(keys[i], bytes))),
       );
       return keys;
+    } catch (error) {
+      if (!isFinished(tx)) tx.abort();
+      await done.catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Starts a write whose bookkeeping is read in its transaction: none is expected until it ends. */
+  private beginWrite(): number {
+    this.expected = null;
+    return ++this.writes;
+  }
+
+  /** Ends the write `write` began: its bookkeeping is expected when no write was made after it. */
+  private endWrite(write: number, book: Bookkeeping | null): void {
+    if (this.writes === write) this.expected = book;
+  }
+
+  /**
+   * Stores new records under new keys in one write transaction whose requests all go out at once,
+   * the bookkeeping computed from `base` (what this store expects it to be) among them, and
+   * commits it at once. The bookkeeping as it stood is read first in the same transaction: when
+   * another page changed it (or made this very entry from the journal), the write is mended
+   * afterwards.
+   */
+  private async commitNew(
+    items: readonly JournalItem[],
+    name: string | null,
+    base: Bookkeeping,
+  ): Promise<number[]> {
+    const after: Bookkeeping = { ...base, seq: base.seq + 1 };
+    for (const { bytes } of items) {
+      after.count += 1;
+      after.bytes += RECORD_OVERHEAD + bytes.byteLength;
+    }
+    // Judged by what this store expects: another page's writes meanwhile are not counted.
+    if (after.bytes > this.maxSizeBytes && after.bytes > base.bytes)
+      throw new MessageStoreFullError(
+        `The message store is full: storing this would use ${after.bytes} of at most ${this.maxSizeBytes} bytes`,
+      );
+    if (name !== null) after.journal = rememberEntry(base.journal, name, []);
+    const { tx, done, store, bookkeepingStore } = this.writeTransaction();
+    this.writes += 1;
+    this.expected = after;
+    try {
+      const seenRequest = request<Bookkeeping | undefined>(bookkeepingStore.get(COLLECTION));
+      const puts = items.map(({ bytes }) => request(store.put(bytes)) as Promise<number>);
+      bookkeepingStore.put(after, COLLECTION);
+      tx.commit?.();
+      const [seen, keys] = await Promise.all([seenRequest, Promise.all(puts)]);
+      await done;
+      const was = seen ?? { count: 0, bytes: 0, seq: 0 };
+      if (was.seq === base.seq && was.count === base.count && was.bytes === base.bytes) {
+        this.afterCommit(base.seq, after.seq, (cache) =>
+          items.forEach(({ bytes }, i) => cache.set(keys[i], decodeOrReport(keys[i], bytes))),
+        );
+        return keys;
+      }
+      return await this.mend(items, name, base, was, keys);
+    } catch (error) {
+      if (!isFinished(tx)) tx.abort();
+      await done.catch(() => undefined);
+      // What this store expected counted the write that did not happen.
+      this.beginWrite();
+      throw error;
+    }
+  }
+
+  /**
+   * Mends the bookkeeping after a write of new records that took `base` for it while it stood at
+   * `was`: what the other changes added is added back, and records another page already made from
+   * this write's journal entry are taken out again, their keys being that page's.
+   */
+  private async mend(
+    items: readonly JournalItem[],
+    name: string | null,
+    base: Bookkeeping,
+    was: Bookkeeping,
+    keys: number[],
+  ): Promise<number[]> {
+    this.cache = null;
+    const made = name === null ? undefined : was.journal?.[name];
+    let count = was.count - base.count;
+    let bytes = was.bytes - base.bytes;
+    if (made !== undefined) {
+      count -= items.length;
+      bytes -= items.reduce((sum, { bytes: b }) => sum + RECORD_OVERHEAD + b.byteLength, 0);
+    }
+    const { tx, done, store, bookkeepingStore } = this.writeTransaction();
+    const write = this.beginWrite();
+    try {
+      if (made !== undefined) for (const key of keys) store.delete(key);
+      const now = (await request<Bookkeeping | undefined>(bookkeepingStore.get(COLLECTION))) ?? {
+        count: 0,
+        bytes: 0,
+        seq: 0,
+      };
+      let journal = now.journal;
+      for (const [entry, entryKeys] of Object.entries(was.journal ?? {}))
+        if (journal?.[entry] === undefined) journal = rememberEntry(journal, entry, entryKeys);
+      const mended: Bookkeeping = {
+        ...now,
+        count: Math.max(0, now.count + count),
+        bytes: Math.max(0, now.bytes + bytes),
+        seq: now.seq + 1,
+        ...(journal ? { journal } : {}),
+      };
+      bookkeepingStore.put(mended, COLLECTION);
+      tx.commit?.();
+      await done;
+      this.endWrite(write, mended);
+      return made ?? keys;
     } catch (error) {
       if (!isFinished(tx)) tx.abort();
       await done.catch(() => undefined);
@@ -458,6 +588,7 @@ class IndexedDbStore implements IndexedDbMessageStore {
     const key = toKey(id);
     if (key === null) return false;
     const { tx, done, store, bookkeepingStore } = this.writeTransaction();
+    const write = this.beginWrite();
     try {
       const [book, old] = await Promise.all([
         request<Bookkeeping | undefined>(bookkeepingStore.get(COLLECTION)),
@@ -465,6 +596,7 @@ class IndexedDbStore implements IndexedDbMessageStore {
       ]);
       if (old === undefined) {
         await done;
+        this.endWrite(write, book ?? null);
         return false;
       }
       const before = book ?? { count: 1, bytes: 0, seq: 0 };
@@ -480,6 +612,7 @@ class IndexedDbStore implements IndexedDbMessageStore {
       store.delete(key);
       bookkeepingStore.put(after, COLLECTION);
       await done;
+      this.endWrite(write, after);
       this.afterCommit(before.seq, after.seq, (cache) => cache.remove(key));
       return true;
     } catch (error) {

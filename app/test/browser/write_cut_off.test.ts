@@ -195,8 +195,63 @@ async function noteOnDisk(profile: string): Promise<boolean> {
   return false;
 }
 
-describe('a browser killed while a shown record is being written', () => {
-  it('keeps the record once at the next start', async () => {
+/** Starts the browser again on `profile` and gives the stored texts once the new user is greeted. */
+async function nextStart(profile: string): Promise<string[]> {
+  const second = await launchWithProfile(profile, PHONE);
+  try {
+    const again = second.pages()[0] ?? (await second.newPage());
+    await again.goto(suite.service.url);
+    await waitForText(again, NAME_QUESTION, 2);
+    const { records } = await inspectStored(second, suite.service.url);
+    return records.map((record) => record.message);
+  } finally {
+    await second.close();
+  }
+}
+
+describe('a browser killed right after a record is shown', () => {
+  it('keeps a typed name killed on the frame it is first drawn in', async () => {
+    const profile = await mkdtemp(join(tmpdir(), 'kelvora-profile-'));
+    try {
+      const first = await launchWithProfile(profile, PHONE);
+      await seed(first, NEW_USER);
+      const page = first.pages()[0] ?? (await first.newPage());
+      await page.goto(suite.service.url);
+      await waitForText(page, NAME_QUESTION);
+      const browser = await browserProcessOf(profile);
+      let killed!: () => void;
+      const gone = new Promise<void>((resolve) => (killed = resolve));
+      await page.exposeBinding('kelvoraDrawn', () => {
+        process.kill(browser, 'SIGKILL');
+        killed();
+      });
+      // Killed from the page itself, on the frame that first draws the name's bubble.
+      await page.evaluate(() => {
+        new MutationObserver((_, observer) => {
+          const bubble = [...document.querySelectorAll('[data-position] *')].some(
+            (element) => element.children.length === 0 && element.textContent?.trim() === 'Ann',
+          );
+          if (!bubble) return;
+          observer.disconnect();
+          requestAnimationFrame(() =>
+            (window as unknown as { kelvoraDrawn(): void }).kelvoraDrawn(),
+          );
+        }).observe(document.body, { childList: true, subtree: true, characterData: true });
+      });
+      const field = page.getByRole('textbox', { name: 'Question' });
+      await field.fill('Ann');
+      await field.press('Enter').catch(() => {});
+      await gone;
+      await first.close().catch(() => {});
+
+      const messages = await nextStart(profile);
+      expect(messages.filter((message) => message === 'Ann')).toHaveLength(1);
+    } finally {
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps a record whose write is held up once Web Storage has its note on disk', async () => {
     const profile = await mkdtemp(join(tmpdir(), 'kelvora-profile-'));
     try {
       const first = await launchWithProfile(profile, PHONE);
@@ -214,20 +269,10 @@ describe('a browser killed while a shown record is being written', () => {
       process.kill(await browserProcessOf(profile), 'SIGKILL');
       await first.close().catch(() => {});
 
-      const second = await launchWithProfile(profile, PHONE);
-      try {
-        const again = second.pages()[0] ?? (await second.newPage());
-        await again.goto(suite.service.url);
-        await waitForText(again, NAME_QUESTION, 2);
-        const messages = (await inspectStored(second, suite.service.url)).records.map(
-          (record) => record.message,
-        );
-        expect(storedCounts(messages, CASES[1].expected)).toEqual(
-          CASES[1].expected.map(([text, times]) => [text, times]),
-        );
-      } finally {
-        await second.close();
-      }
+      const messages = await nextStart(profile);
+      expect(storedCounts(messages, CASES[1].expected)).toEqual(
+        CASES[1].expected.map(([text, times]) => [text, times]),
+      );
     } finally {
       await rm(profile, { recursive: true, force: true });
     }

@@ -78,6 +78,20 @@ function profile(options: IndexedDbEngineOptions = {}) {
     },
     open: async (more: IndexedDbEngineOptions = {}) =>
       (await engine(more).open('default', '/documents')) as IndexedDbMessageStore,
+    /** The store as another tab of the profile opens it: the same database and Web Storage. */
+    async openInOtherTab(): Promise<IndexedDbMessageStore> {
+      const factory = new Proxy(indexedDB, {
+        get(target, key) {
+          const value = Reflect.get(target, key) as unknown;
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      });
+      return (await createIndexedDbEngine({
+        indexedDB: factory,
+        storage: null,
+        journal: webStorage,
+      }).open('default', '/documents')) as IndexedDbMessageStore;
+    },
     /** Stores `count` records in one go, as an earlier run would have, and closes the store. */
     async fill(count: number): Promise<ChatModel[]> {
       const store = await this.open();
@@ -399,6 +413,76 @@ describe('writes the page did not see commit', () => {
     expect(String(warned.mock.calls[0]?.[0])).toContain('could not be noted');
     warned.mockRestore();
     store.close();
+  });
+
+  it('keeps count, pages and caches right when two tabs write in turns, each store once', async () => {
+    const db = profile();
+    const stored = await db.fill(3);
+    const first = await db.open();
+    await first.readPage(PAGE_SIZE);
+    const tab = await db.openInOtherTab();
+    await tab.readPage(PAGE_SIZE);
+    const written: ChatModel[] = [];
+    for (let turn = 0; turn < 3; turn++) {
+      for (const store of [first, tab]) {
+        const record = text(100 + written.length);
+        await store.put(record);
+        written.push(record);
+      }
+    }
+    await first.delete(written[0].id);
+    const now = [...stored, ...written.slice(1)];
+    for (const store of [first, tab]) {
+      const page = await store.readPage(PAGE_SIZE);
+      expect(page.count).toBe(now.length);
+      expect(ids(page.records)).toEqual(ids(now));
+    }
+    first.close();
+    tab.close();
+    const again = await db.open();
+    expect((await again.readPage(PAGE_SIZE)).count).toBe(now.length);
+    again.close();
+  });
+
+  it('stores a write once when another tab opening at that moment makes it from the journal first', async () => {
+    const db = profile();
+    await db.fill(2);
+    const writer = await db.open();
+    await writer.readPage(PAGE_SIZE);
+    const other = await db.openInOtherTab();
+    // The other tab's opening reads the note as soon as it is made, and its transaction comes
+    // before the writer's, as it may across processes.
+    const transaction = FakeDatabase.prototype.transaction;
+    let replaying = false;
+    let replay: Promise<void> | null = null;
+    const spy = vi.spyOn(FakeDatabase.prototype, 'transaction').mockImplementation(function (
+      this: IDBDatabase,
+      ...args
+    ) {
+      if (!replaying && args[1] === 'readwrite' && db.webStorage.notes().length > 0) {
+        replaying = true;
+        replay = (other as unknown as { replayJournal(): Promise<void> }).replayJournal();
+      }
+      return transaction.apply(this, args);
+    });
+    const warned = vi.spyOn(console, 'warn');
+    const record = text(9);
+    try {
+      await writer.put(record);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(replaying).toBe(true);
+    await replay;
+    expect(warned).not.toHaveBeenCalled();
+    warned.mockRestore();
+    const page = await writer.readPage(PAGE_SIZE);
+    expect(messages(page.records)).toEqual(['message 0', 'message 1', 'message 9']);
+    expect(page.count).toBe(3);
+    expect(record.id).toBe(page.records[2].id);
+    expect(await writer.get(record.id)).toEqual(record);
+    writer.close();
+    other.close();
   });
 
   it('reads and extends a store whose bookkeeping was written without the journal', async () => {
