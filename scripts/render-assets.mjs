@@ -110,10 +110,13 @@ copyFileSync(join(art, 'logo.svg'), join(out, 'favicon.svg'));
 const symbols = join(root, 'app/src/widgets/bubble');
 write(join(symbols, 'share.png'), render(source('icons/share.svg'), 66));
 write(join(symbols, 'translate.png'), render(source('icons/translate.svg'), 36));
+// The list's jump button, likewise at 3x (36): an SVG picture is a document of its own, which the
+// page parses on its main thread while the list is first drawn.
+write(join(root, 'app/src/widgets/scroll_down.png'), render(source('svgs/scroll_down.svg'), 108));
 
 // Vector pictures are shipped as they are drawn.
 mkdirSync(join(out, 'assets/svgs'), { recursive: true });
-for (const name of ['pdf.svg', 'doc.svg', 'xls.svg', 'scroll_down.svg']) {
+for (const name of ['pdf.svg', 'doc.svg', 'xls.svg']) {
   copyFileSync(join(art, 'svgs', name), join(out, 'assets/svgs', name));
   console.log(`/app/public/assets/svgs/${name}  copied`);
 }

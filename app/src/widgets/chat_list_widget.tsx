@@ -16,7 +16,6 @@ import { QUESTION_MAX_LENGTH } from '../../../shared/question_limits';
 import { AUTO_INCREMENT_ID, type ChatModel, type ChatModelFields } from '../models/chat_model';
 import type { SubmitContext } from '../provider/answers';
 import type { ChatBotProvider } from '../provider/chat_bot_provider';
-import { assetUrl } from '../utility/app_address';
 import { hideKeyboard } from '../view_helpers/keyboard';
 import { LONG_PRESS_MS, LONG_PRESS_SELECTOR, TAP_SLOP_PX } from '../view_helpers/long_press';
 import { fireAndLog } from '../view_helpers/provider_ops';
@@ -428,9 +427,7 @@ export function ChatListWidget({
         className="kv-jump"
         aria-label="Jump to the newest message"
         onClick={() => scrollToEnd(false)}
-      >
-        <img src={assetUrl('assets/svgs/scroll_down.svg')} alt="" draggable={false} />
-      </button>
+      />
       <Announcer>
         {announced.map(({ key, text }) => (
           <p key={key}>{text}</p>
