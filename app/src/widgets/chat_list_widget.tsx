@@ -35,6 +35,8 @@ import './chat_list_widget.css';
 const LOAD_MORE_THRESHOLD = 50;
 /** Frames after a page of older history during which the kept message is put back in place. */
 const ANCHOR_FRAMES = 30;
+/** Most messages a list opens with for which it takes estimated sizes. */
+const ESTIMATED_MAX = 100;
 /** Share of an item's width that the swiped-open action pane covers. */
 const PANE_FRACTION = 0.25;
 /**
@@ -152,9 +154,13 @@ export function ChatListWidget({
       : 0;
   });
   // The sizes the list opens with, guessed from the records: it then draws the messages the
-  // screen shows in one pass. Later records are measured as they come.
+  // screen shows in one pass. Later records are measured as they come. Only for a list opened
+  // with a page of history or so: the list keeps every distinct size in its size tree, which
+  // every later frame of scrolling goes through.
   const [heightEstimates] = useState(() =>
-    listWidth ? messages.map((record) => estimatedHeight(record, listWidth)) : undefined,
+    listWidth && messages.length <= ESTIMATED_MAX
+      ? messages.map((record) => estimatedHeight(record, listWidth))
+      : undefined,
   );
   const scroller = useRef<HTMLElement | null>(null);
   // Whether the view keeps to the newest message. Only the user's own scrolling changes it:
