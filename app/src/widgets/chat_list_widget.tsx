@@ -171,6 +171,9 @@ export function ChatListWidget({
 
   const scrollToEnd = useCallback((smooth: boolean) => {
     stick.current = true;
+    // The user's scrolling before this jump is answered by it: the list leaving its end as the
+    // new message is measured, within a second of that scrolling, must not unpin the view.
+    intentAt.current = -Infinity;
     // The very end of the view, below the newest message; items measured on the way keep it
     // there, since the view is pinned again.
     const element = scroller.current;
