@@ -9,6 +9,7 @@ import {
   conversation,
   openChat,
   record,
+  restingScrollTop,
   reveal,
   touchHold,
   useChatSuite,
@@ -218,9 +219,13 @@ describe('reply and delete without a swipe', () => {
       ],
     });
     try {
-      const text = (await reveal(page, 0)).getByText('hold me');
-      // Measured once the picture below has its size: loading, it moves the text away.
+      // Measured once the picture below has its size and the list, which keeps to its end, has
+      // moved for it: loading, it moves the text away.
+      const scroller = page.locator('.kv-list-scroller');
       await page.locator('.kv-image[data-state="loaded"]').waitFor();
+      await restingScrollTop(scroller);
+      const text = (await reveal(page, 0)).getByText('hold me');
+      await restingScrollTop(scroller);
       const box = (await text.boundingBox())!;
       await touchHold(page, { x: box.x + 10, y: box.y + box.height / 2 }, 800);
       const pane = item(page, 0).locator('.kv-swipe-pane');

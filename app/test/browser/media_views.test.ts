@@ -317,12 +317,17 @@ describe.each(SIZES)('video box (%s)', (name, size) => {
           : page.getByTestId('video-tap-area').click();
       await tap();
       await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused)).toBe(true);
-      expect(await veil.evaluate((v) => getComputedStyle(v).transitionDuration)).toBe('0.2s');
+      // The veil follows the video's own play and pause events, which come after the tap.
+      await expect
+        .poll(() => veil.evaluate((v) => getComputedStyle(v).transitionDuration))
+        .toBe('0.2s');
       await expect.poll(() => veil.evaluate((v) => getComputedStyle(v).opacity)).toBe('0');
 
       await tap();
       await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
-      expect(await veil.evaluate((v) => getComputedStyle(v).transitionDuration)).toBe('0.05s');
+      await expect
+        .poll(() => veil.evaluate((v) => getComputedStyle(v).transitionDuration))
+        .toBe('0.05s');
       await expect.poll(() => veil.evaluate((v) => getComputedStyle(v).opacity)).toBe('1');
     });
   });
