@@ -763,6 +763,63 @@ describe('touch gestures on a phone', () => {
 });
 
 describe('opening at the newest message', () => {
+  // When the picture comes in: at once, or just as the list has placed itself at its end (its
+  // report of the end in view comes later, and the picture makes it no longer true).
+  const pictureCases = sizes.flatMap(([name, size]) =>
+    (['at once', 'once the list shows its end'] as const).map(
+      (when) => [name, when, size] as const,
+    ),
+  );
+  it.each(pictureCases)(
+    'keeps to the end of a short history whose picture loads after it opened (%s, %s)',
+    async (_name, when, size) => {
+      const image = `${suite.chat.service.url}/assets/splah.png`;
+      const { context, page } = await openChat(suite.browser, suite.chat.service, size, {
+        records: [
+          record({ isMe: false, message: 'above the picture' }),
+          record({ isMe: false, message: image }),
+        ],
+        beforeOpen: (opening) =>
+          opening.route(image, async (route) => {
+            if (when !== 'at once')
+              await opening.waitForFunction(
+                () => {
+                  const list = document.querySelector('.kv-list-scroller');
+                  return (
+                    list !== null &&
+                    list.scrollTop > 0 &&
+                    list.scrollHeight - list.scrollTop - list.clientHeight < 1
+                  );
+                },
+                undefined,
+                { polling: 'raf' },
+              );
+            await route.continue();
+          }),
+      });
+      try {
+        const scroller = page.locator('.kv-list-scroller');
+        const picture = page.locator('.kv-image[data-state="loaded"]');
+        await picture.waitFor();
+        // Nothing here scrolls the list: a test that brings the first message into view moves
+        // the list away from its end itself.
+        await restingScrollTop(scroller);
+        const view = await scroller.evaluate((el) => ({
+          overflow: el.scrollHeight - el.clientHeight,
+          belowView: el.scrollHeight - el.scrollTop - el.clientHeight,
+          bottom: el.getBoundingClientRect().bottom,
+        }));
+        // The picture makes the history taller than the view, or this shows nothing.
+        expect(view.overflow).toBeGreaterThan(100);
+        expect(view.belowView).toBeLessThan(1);
+        const box = await picture.boundingBox();
+        expect(box && box.y + box.height).toBeLessThanOrEqual(view.bottom);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
   it.each(sizes)(
     'draws the messages it opens with once, in a history of short and long ones (%s)',
     async (_name, size) => {

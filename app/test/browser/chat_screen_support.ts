@@ -70,6 +70,10 @@ export async function startChatService(): Promise<ChatService> {
   const translations: ChatService['translations'] = [];
   const service = await startService({
     capabilities: { answers: engine, translator: taggingTranslator(translations) },
+    // Another build of the app, to show that a test finds a fault in it.
+    ...(process.env.KELVORA_APP_DIR
+      ? { env: { KELVORA_APP_DIR: process.env.KELVORA_APP_DIR } }
+      : {}),
   });
   return { service, engine, translations };
 }
@@ -130,6 +134,8 @@ export interface OpenOptions {
   records?: SeedRecord[];
   /** Runs in the page before the app's scripts, on every load. */
   initScript?: string;
+  /** Called with the page before it opens the app (to route its requests, say). */
+  beforeOpen?: (page: Page) => Promise<unknown>;
   contextOptions?: BrowserContextOptions;
 }
 
@@ -172,6 +178,7 @@ export async function openChat(
     await page.evaluate(await seedPageScript());
     seededIds = await page.evaluate((records) => window.kelvoraSeed(records), options.records);
   }
+  await options.beforeOpen?.(page);
   await page.goto(service.url);
   return { context, page, seededIds };
 }
