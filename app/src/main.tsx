@@ -6,6 +6,7 @@ import { DefaultFirebaseOptions } from './firebase_options';
 import { MyApp } from './my_app';
 import { initializeAds } from './platform/ads';
 import { registerAppShell } from './platform/app_shell';
+import { removeStartFrame } from './platform/start_frame';
 import { initializeCloudProject } from './platform/cloud_project';
 import { initializeDateFormatting } from './platform/date_symbols';
 import type { Platform } from './platform/types';
@@ -16,6 +17,7 @@ import './page.css';
 /** Replaces the page with a plain notice naming the start-up step that failed. */
 function showStartupFailure(step: string, error: unknown): void {
   console.error(`Start-up failed while ${step}:`, error);
+  removeStartFrame();
   const host = document.getElementById('root') ?? document.body;
   const screen = document.createElement('main');
   screen.setAttribute('role', 'alert');

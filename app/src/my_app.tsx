@@ -1,4 +1,4 @@
-import { useMemo, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, type ReactNode } from 'react';
 import { useAppEnvironment } from './app_environment';
 import { NavigatorHost, type RouteName, type RouteTable } from './navigation';
 import type { SettingsStore } from './platform/types';
@@ -48,7 +48,10 @@ function buildScreen(screen: string, arg: string | null): ReactNode {
 
 /** The root application object: the route table, starting at "/". */
 export function MyApp() {
-  const { settings } = useAppEnvironment();
+  const { platform, settings } = useAppEnvironment();
+  // In the step that draws the first screen, after that screen's question field (if it has one)
+  // took what was typed into the page's first frame: the screen replaces the frame unseen.
+  useLayoutEffect(() => platform.startFrame?.remove(), [platform]);
   const routes = useMemo<RouteTable>(
     () => ({
       // "/" is decided each time it is built, from the process-wide settings handle.

@@ -16,6 +16,7 @@ import {
   settingsWhileOpening,
   type KeyValueStorage,
 } from './settings';
+import { createStartFrame } from './start_frame';
 import { createTranslator } from './translator';
 import type { DocumentFeed, Platform } from './types';
 
@@ -93,5 +94,6 @@ export async function createBrowserPlatform(
     imageDecoder: createImageDecoder(images),
     screenSize,
     randomUUID,
+    startFrame: createStartFrame(),
   } satisfies Platform;
 }

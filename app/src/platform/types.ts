@@ -301,6 +301,27 @@ export class UndecodableImageError extends Error {
 }
 
 /** Every platform service the conversation relies on; `main` wires the browser adapters in. */
+/** What was typed into the first frame's question field before the app took over. */
+export interface StartInput {
+  text: string;
+  selectionStart: number;
+  selectionEnd: number;
+  selectionDirection: 'forward' | 'backward';
+  /** The field had the focus (and, on a phone, the keyboard was up). */
+  focused: boolean;
+}
+
+/**
+ * The chat's first frame, drawn by the page itself before the app's script has run (index.html),
+ * so that the question field takes typing from the first paint on.
+ */
+export interface StartFrame {
+  /** What the frame's field holds, once; null when the frame was not shown or holds nothing. */
+  takeInput(): StartInput | null;
+  /** Takes the frame out of the page: the app's first screen is drawn. */
+  remove(): void;
+}
+
 export interface Platform {
   /** Read at the time of use: it holds the page origin's defaults until `configReady`. */
   config: RuntimeConfig;
@@ -337,4 +358,6 @@ export interface Platform {
   /** The screen's size in logical pixels. */
   screenSize(): { width: number; height: number };
   randomUUID(): string;
+  /** The page's own first frame, where there is one (a browser page). */
+  startFrame?: StartFrame;
 }

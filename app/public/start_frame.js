@@ -1,0 +1,27 @@
+// Shows the chat's first frame that index.html carries, before the app's script has loaded and
+// run, when this start opens the chat on a phone-sized screen: the first run is done (the
+// settings' Web Storage copy says so, as the app's start reads it) and the address is the start
+// route. A plain script of its own that runs where it stands, so the frame is in the first
+// paint; the app removes the frame when it draws its own first screen.
+(function () {
+  var frame = document.getElementById('kv-start-frame');
+  if (!frame) return;
+  try {
+    var start = location.pathname === '/' || location.pathname === '/index.html';
+    if (!start || innerWidth >= 1100) return;
+    if (localStorage.getItem('is_guide_complete') !== 'true') return;
+  } catch (error) {
+    // Without Web Storage the app decides from the settings store: no frame before it.
+    return;
+  }
+  var field = frame.querySelector('textarea');
+  // With a hardware keyboard Enter sends, which waits for the app (and for the history the
+  // question goes below): until it has taken over, the press breaks no line, as it would not
+  // there. A touch screen's keyboard breaks the line with it, as in the app.
+  var touch = typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
+  field.addEventListener('keydown', function (event) {
+    if (!touch && event.key === 'Enter' && !event.shiftKey && !event.isComposing)
+      event.preventDefault();
+  });
+  frame.hidden = false;
+})();

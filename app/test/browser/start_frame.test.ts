@@ -1,0 +1,155 @@
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { PHONE, newContext } from '../support/browser';
+import { waitForScreen } from '../support/first_run';
+import { waitForText } from '../support/chat';
+import { NAME_QUESTION } from '../../src/provider/ui_texts';
+import { useChatSuite } from './chat_screen_support';
+
+// The page draws the chat's first frame itself, before the app's script has loaded, so the
+// question field takes typing at once; the app's screen then takes over what was typed. The
+// app's script is held back here to type into the frame, as a slow network holds it.
+const suite = useChatSuite();
+
+/** A narrow desktop window: a mouse and a hardware keyboard, no touch. */
+const NARROW_WINDOW: BrowserContextOptions = { viewport: { width: 800, height: 900 } };
+
+/** A fresh profile with the first run done (or not), whose app script waits for `release`. */
+async function heldStart(size: BrowserContextOptions, guideComplete = true) {
+  const context: BrowserContext = await newContext(suite.browser, size);
+  await context.addInitScript((done) => {
+    if (done && localStorage.getItem('is_guide_complete') === null) {
+      localStorage.setItem('is_guide_complete', 'true');
+      localStorage.setItem('selected_language', '"en"');
+    }
+  }, guideComplete);
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await context.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  await page.goto(suite.chat.service.url, { waitUntil: 'commit' });
+  return { context, page, release };
+}
+
+const FRAME_FIELD = '#kv-start-frame textarea';
+const APP_FIELD = '#root textarea[data-question-field]';
+
+/** Where the parts of the chat's frame stand, from the frame or from the app's own screen. */
+function frameBoxes(page: Page, scope: string) {
+  return page.evaluate((scope) => {
+    const root = document.querySelector(scope)!;
+    const box = (selector: string) => {
+      const found = root.querySelector(selector);
+      if (!found) return null;
+      const { x, y, width, height } = found.getBoundingClientRect();
+      return [x, y, width, height].map(Math.round);
+    };
+    return {
+      appBar: box('.kv-appbar'),
+      logo: box('.kv-logo'),
+      title: box('.kv-title'),
+      language: box('.kv-language'),
+      spinner: box('.kv-spinner'),
+      attach: box('.kv-attach'),
+      field: box('textarea'),
+      microphone: box('.kv-mic'),
+    };
+  }, scope);
+}
+
+/** The app's question field: its text, caret and whether it has the focus. */
+function appField(page: Page) {
+  return page.evaluate((selector) => {
+    const field = document.querySelector<HTMLTextAreaElement>(selector)!;
+    return {
+      text: field.value,
+      caret: [field.selectionStart, field.selectionEnd],
+      focused: document.activeElement === field,
+    };
+  }, APP_FIELD);
+}
+
+describe.each([
+  ['a phone', PHONE],
+  ['a narrow window', NARROW_WINDOW],
+] as const)('the first frame on %s', (_, size) => {
+  it('takes typing before the app is loaded, and the app keeps the text, caret and focus in the same place', async () => {
+    const { context, page, release } = await heldStart(size);
+    try {
+      const frameField = page.locator(FRAME_FIELD);
+      await frameField.waitFor({ state: 'visible' });
+      expect(await page.locator('#root').innerHTML()).toBe('');
+      const inFrame = await frameBoxes(page, '#kv-start-frame');
+      // As the app's screen stands while the history loads.
+      expect(inFrame.spinner).not.toBeNull();
+
+      if (size.hasTouch) await frameField.tap();
+      else await frameField.click();
+      await page.keyboard.type('Hello fr');
+      await page.keyboard.press('ArrowLeft');
+      await page.keyboard.press('ArrowLeft');
+
+      release();
+      await waitForScreen(page, 'chat');
+      await expect.poll(() => page.locator('#kv-start-frame').count()).toBe(0);
+      expect(await appField(page)).toEqual({ text: 'Hello fr', caret: [6, 6], focused: true });
+      // Typing goes on at the caret, in the app's field.
+      await page.keyboard.type('X');
+      expect((await appField(page)).text).toBe('Hello Xfr');
+
+      // Nothing moves when the app takes over: its screen draws the frame's parts where they were.
+      const inApp = await frameBoxes(page, '#root');
+      for (const part of ['appBar', 'logo', 'title', 'language', 'attach', 'microphone'] as const)
+        expect(inApp[part], part).toEqual(inFrame[part]);
+      expect(inApp.field?.slice(0, 3), 'field').toEqual(inFrame.field?.slice(0, 3));
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the first frame', () => {
+  it('breaks no line at Enter on a hardware keyboard before the app is loaded, and sends at the next Enter', async () => {
+    const { context, page, release } = await heldStart(NARROW_WINDOW);
+    try {
+      const frameField = page.locator(FRAME_FIELD);
+      await frameField.click();
+      await page.keyboard.type('Ann');
+      await page.keyboard.press('Enter');
+      expect(await frameField.inputValue()).toBe('Ann');
+
+      release();
+      await waitForScreen(page, 'chat');
+      await expect.poll(() => page.locator('#kv-start-frame').count()).toBe(0);
+      expect((await appField(page)).text).toBe('Ann');
+      await waitForText(page, NAME_QUESTION);
+      await page.keyboard.press('Enter');
+      // A new user's first question is the name the sign-up dialogue asks for.
+      await waitForText(page, 'Ann, what is your Email Address?');
+      expect((await appField(page)).text).toBe('');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ['the first run is not done', PHONE, false, 'language'],
+    ['the window is wide', { viewport: { width: 1280, height: 800 } }, true, 'chat'],
+  ] as const)('is not drawn when %s', async (_, size, guideComplete, screen) => {
+    const { context, page, release } = await heldStart(size, guideComplete);
+    try {
+      // The page has been parsed and painted, with the app's script still held.
+      await page.waitForFunction(() => document.readyState !== 'loading');
+      expect(await page.locator(FRAME_FIELD).isVisible()).toBe(false);
+      release();
+      await waitForScreen(page, screen);
+      expect(await page.locator('#kv-start-frame').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
