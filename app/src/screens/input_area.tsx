@@ -117,6 +117,20 @@ function QuestionField({ provider, onSend }: { provider: ChatBotProvider; onSend
     if (early.focused) field.focus({ preventScroll: true });
     field.setSelectionRange(early.selectionStart, early.selectionEnd, early.selectionDirection);
   }, [controller, provider]);
+  const hint = provider.inputHint;
+  const drawnHint = useRef(hint);
+  useLayoutEffect(() => {
+    const field = ref.current;
+    if (!field || drawnHint.current === hint) return;
+    drawnHint.current = hint;
+    // WebKit leaves a hint that arrives after the field was first drawn (it comes with the
+    // greeting) undrawn unless something else has the page drawn again soon after; a field
+    // built anew draws it. A focused field is left alone: hiding it would take the focus away.
+    if (field.matches(':focus')) return;
+    field.style.display = 'none';
+    void field.offsetHeight;
+    field.style.display = '';
+  }, [hint]);
   useLayoutEffect(() => {
     const field = ref.current;
     if (!field) return;
@@ -138,7 +152,7 @@ function QuestionField({ provider, onSend }: { provider: ChatBotProvider; onSend
       rows={1}
       maxLength={QUESTION_MAX_LENGTH}
       value={text}
-      placeholder={provider.inputHint}
+      placeholder={hint}
       autoCapitalize="none"
       autoCorrect="on"
       spellCheck

@@ -31,6 +31,8 @@ export interface EnginePage {
   release(): Promise<void>;
   /** Types `text` into the element with real key events, then presses Enter. */
   typeAndEnter(selector: string, text: string): Promise<void>;
+  /** A PNG of what the viewport shows. */
+  screenshot(): Promise<Uint8Array>;
   close(): Promise<void>;
 }
 
@@ -91,7 +93,7 @@ interface ScriptableMouse {
 function scriptedPage(
   page: ScriptablePage,
   mouse: ScriptableMouse,
-  rest: Pick<EnginePage, 'chooseFile' | 'typeAndEnter' | 'close'>,
+  rest: Pick<EnginePage, 'chooseFile' | 'typeAndEnter' | 'screenshot' | 'close'>,
 ): EnginePage {
   const evaluate = <T>(fn: (...args: never[]) => T, ...args: unknown[]) =>
     page.evaluate(call(fn, args)) as Promise<T>;
@@ -178,6 +180,7 @@ export async function chromiumEngine(name: string, initScript?: string): Promise
           await page.locator(selector).pressSequentially(text);
           await page.press(selector, 'Enter');
         },
+        screenshot: () => page.screenshot(),
         close: () => context.close(),
       });
     },
@@ -285,6 +288,7 @@ export async function firefoxEngine({ soundOutput = true } = {}): Promise<Engine
           await page.type(selector, text);
           await page.keyboard.press('Enter');
         },
+        screenshot: () => page.screenshot(),
         close: () => context.close(),
       });
     },
@@ -451,6 +455,9 @@ export async function webkitEngine(): Promise<Engine> {
         async typeAndEnter(selector, text) {
           const element = await session.element(selector);
           await session.command('POST', `/element/${element}/value`, { text: text + ENTER });
+        },
+        async screenshot() {
+          return Buffer.from((await session.command('GET', '/screenshot')) as string, 'base64');
         },
         close: async () => void (await session.close()),
       };

@@ -1,5 +1,6 @@
 // The flows every engine runs, as a new user meets the app: one list of cases, run by each
 // engine's test file against the real service. A new flow is one more entry in ENGINE_CASES.
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { codeFromOutbox } from '../../../service/test/support/sign_in';
 import {
@@ -115,6 +116,54 @@ export async function send(page: EnginePage, text: string): Promise<void> {
   await page.typeAndEnter(QUESTION_FIELD, text);
 }
 
+/** The question field's box in viewport pixels, once its hint is set, with the viewport's width. */
+function hintedFieldBox(selector: string) {
+  const field = document.querySelector<HTMLTextAreaElement>(selector);
+  if (!field || field.placeholder.trim() === '') return null;
+  const { x, y, width, height } = field.getBoundingClientRect();
+  return { x, y, width, height, viewport: window.innerWidth };
+}
+
+function afterTwoFrames(): Promise<boolean> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))),
+  );
+}
+
+/** How many pixels of the question field's box stand out from its dark ground in `png`. */
+async function lightPixels(png: Uint8Array, box: NonNullable<ReturnType<typeof hintedFieldBox>>) {
+  const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+  const scale = info.width / box.viewport;
+  let light = 0;
+  for (let y = Math.ceil(box.y * scale); y < Math.floor((box.y + box.height) * scale); y++) {
+    for (let x = Math.ceil(box.x * scale); x < Math.floor((box.x + box.width) * scale); x++) {
+      const at = (y * info.width + x) * info.channels;
+      if (data[at] + data[at + 1] + data[at + 2] > 3 * 80) light++;
+    }
+  }
+  return light;
+}
+
+/**
+ * The light pixels of the question field with its hint, looked at only after the page has been
+ * left alone for a while: WebKit drew a hint that came after the field was first drawn only when
+ * something asked it to draw meanwhile (a script the test runs is enough), and otherwise left
+ * the field empty.
+ */
+async function drawnHintPixels(page: EnginePage): Promise<number> {
+  await new Promise((resolve) => setTimeout(resolve, 2500));
+  const box = await waitUntil(
+    page,
+    'the question hint',
+    (found) => found !== null,
+    hintedFieldBox,
+    QUESTION_FIELD,
+  );
+  if (!box) throw new Error('The question field never got its hint');
+  await page.evaluate(afterTwoFrames);
+  return lightPixels(await page.screenshot(), box);
+}
+
 let inspectScript: Promise<string> | null = null;
 
 /** Reads what the app stored until `accept` holds. */
@@ -165,6 +214,8 @@ const firstRunAndSignUp: EngineCase = {
     await waitForScreen(page, 'chat');
 
     await waitForText(page, NAME_QUESTION);
+    // The hint comes after the field was first drawn.
+    expect(await drawnHintPixels(page)).toBeGreaterThan(30);
     await send(page, 'Ann');
     await waitForText(page, 'Ann, what is your Email Address?');
     const address = `ann${++contacts}-${process.pid}@example.com`;
