@@ -17,7 +17,8 @@
 //   rather than the same work.
 // Prints the figures; exits non-zero only when its own checks fail. KELVORA_BENCH_PART=cold runs
 // only the cold start; KELVORA_BENCH_APP_DIR serves another build of the app (an older one, say)
-// beside the same baselines.
+// beside this one, its cold start with 5,000 stored measured in the same runs against the same
+// baselines.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -350,13 +351,11 @@ async function storedColdStart(
 
 await trustTestCertificates();
 const storedPage = await buildServedPage('stored_baseline');
-const [browser, service, storedService, harness, bare, seed] = await Promise.all([
+const otherBuild = process.env.KELVORA_BENCH_APP_DIR;
+const [browser, service, otherService, storedService, harness, bare, seed] = await Promise.all([
   launchBrowser(),
-  startService(
-    process.env.KELVORA_BENCH_APP_DIR
-      ? { env: { KELVORA_APP_DIR: process.env.KELVORA_BENCH_APP_DIR } }
-      : {},
-  ),
+  startService(),
+  otherBuild ? startService({ env: { KELVORA_APP_DIR: otherBuild } }) : null,
   startService({ env: { KELVORA_APP_DIR: storedPage } }),
   bundleHarness(appRoot, 'chat_screen_bench.page.tsx').then(serveHarness),
   bundleHarness(appRoot, 'bare_list_bench.page.tsx').then(serveHarness),
@@ -369,6 +368,7 @@ try {
 } finally {
   await browser.close();
   await service.close();
+  await otherService?.close();
   await storedService.close();
   await harness.close();
   await bare.close();
@@ -424,6 +424,7 @@ async function coldFigures() {
     registered: [] as number[][],
     bare: [] as number[][],
     stored: [] as number[][],
+    other: [] as number[][],
   };
   let reachable = true;
   let complete = true;
@@ -433,6 +434,10 @@ async function coldFigures() {
     const r = await coldStart(browser, service, seed, 0, true);
     const b = await bareColdStart(browser, bare.url, 5000);
     const s = await storedColdStart(browser, storedService, seed, 5000);
+    if (otherService) {
+      const o = await coldStart(browser, otherService, seed, 5000);
+      colds.other.push([o.field, o.newest]);
+    }
     colds.bare.push([b.field, b.newest]);
     colds.stored.push([s.field, s.newest]);
     colds.empty.push([e.field, e.newest]);
@@ -471,6 +476,17 @@ async function coldFigures() {
     `  newest message visible: empty history ${fixed(pick(colds.empty, 1), 0)} ms,` +
       ` 5,000 stored ${fixed(pick(colds.full, 1), 0)} ms (${range(colds.full, 1)}); ${beside(1, 1.1)}`,
   );
+  if (otherBuild) {
+    const field = pick(colds.other, 0);
+    const newest = pick(colds.other, 1);
+    console.log(
+      `  the build in ${otherBuild}, 5,000 stored: question field ${fixed(field, 0)} ms` +
+        ` (${range(colds.other, 0)}) → ${fixed(field / pick(colds.stored, 0), 2)}× the stored list,` +
+        ` newest message ${fixed(newest, 0)} ms (${range(colds.other, 1)})` +
+        ` → ${fixed(newest / pick(colds.stored, 1), 2)}×; this build ÷ that one:` +
+        ` ${fixed(pick(colds.full, 0) / field, 2)}× and ${fixed(pick(colds.full, 1) / newest, 2)}×`,
+    );
+  }
   console.log(
     `  registered user, empty history: question field ${fixed(pick(colds.registered, 0), 0)} ms,` +
       ` greeting visible ${fixed(pick(colds.registered, 1), 0)} ms`,
