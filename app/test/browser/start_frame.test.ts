@@ -4,7 +4,7 @@ import { PHONE, newContext } from '../support/browser';
 import { waitForScreen } from '../support/first_run';
 import { waitForText } from '../support/chat';
 import { NAME_QUESTION } from '../../src/provider/ui_texts';
-import { useChatSuite } from './chat_screen_support';
+import { holdStore, useChatSuite } from './chat_screen_support';
 
 // The page draws the chat's first frame itself, before the app's script has loaded, so the
 // question field takes typing at once; the app's screen then takes over what was typed. The
@@ -131,6 +131,26 @@ describe('the first frame', () => {
       // A new user's first question is the name the sign-up dialogue asks for.
       await waitForText(page, 'Ann, what is your Email Address?');
       expect((await appField(page)).text).toBe('');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('gives way to the chat screen when the history cannot be read for a while', async () => {
+    const { context, page, release } = await heldStart(PHONE);
+    try {
+      release();
+      await waitForText(page, NAME_QUESTION);
+      // The next start finds the store held by another tab's write.
+      const letGo = await holdStore(page, suite.chat.service.url);
+      await page.reload({ waitUntil: 'commit' });
+      await waitForScreen(page, 'chat');
+      expect(await page.locator('#kv-start-frame').count()).toBe(0);
+      await page.locator('#root [role="progressbar"]').waitFor();
+      await page.getByRole('textbox', { name: 'Question' }).fill('typed meanwhile');
+      await letGo();
+      await waitForText(page, NAME_QUESTION, 2);
+      expect((await appField(page)).text).toBe('typed meanwhile');
     } finally {
       await context.close();
     }
