@@ -1,8 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { SERVICE_PATHS } from '../service/src/http/service_paths';
+import { QUESTION_MAX_LENGTH } from '../shared/question_limits';
 import { compressedTwins } from './compressed_twins';
 
 const target = process.env.KELVORA_DEV_TARGET ?? 'https://localhost:8443';
@@ -41,9 +42,16 @@ const appShell = VitePWA({
   },
 });
 
+/** The first frame's question field in index.html takes the app's own limit. */
+const questionLimit: Plugin = {
+  name: 'kelvora-question-limit',
+  transformIndexHtml: (html) =>
+    html.replaceAll('%QUESTION_MAX_LENGTH%', String(QUESTION_MAX_LENGTH)),
+};
+
 // In development the service keeps every endpoint; Vite only serves the app with hot reload.
 export default defineConfig({
-  plugins: [react(), compressedTwins(), appShell],
+  plugins: [react(), questionLimit, compressedTwins(), appShell],
   build: { outDir: 'dist', sourcemap: true },
   server: {
     https,

@@ -305,7 +305,6 @@ export class UndecodableImageError extends Error {
   }
 }
 
-/** Every platform service the conversation relies on; `main` wires the browser adapters in. */
 /** What was typed into the first frame's question field before the app took over. */
 export interface StartInput {
   text: string;
@@ -329,6 +328,7 @@ export interface StartFrame {
   remove(): void;
 }
 
+/** Every platform service the conversation relies on; `main` wires the browser adapters in. */
 export interface Platform {
   /** Read at the time of use: it holds the page origin's defaults until `configReady`. */
   config: RuntimeConfig;

@@ -4,6 +4,7 @@ import { PHONE, newContext } from '../support/browser';
 import { waitForScreen } from '../support/first_run';
 import { waitForText } from '../support/chat';
 import { NAME_QUESTION } from '../../src/provider/ui_texts';
+import { QUESTION_MAX_LENGTH } from '../../../shared/question_limits';
 import { holdStore, useChatSuite } from './chat_screen_support';
 
 // The page draws the chat's first frame itself, before the app's script has loaded, so the
@@ -84,6 +85,7 @@ describe.each([
       await frameField.waitFor({ state: 'visible' });
       expect(await page.locator('#root').innerHTML()).toBe('');
       const inFrame = await frameBoxes(page, '#kv-start-frame');
+      expect(await frameField.getAttribute('maxlength')).toBe(String(QUESTION_MAX_LENGTH));
       // As the app's screen stands while the history loads.
       expect(inFrame.spinner).not.toBeNull();
 
