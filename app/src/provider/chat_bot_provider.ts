@@ -480,8 +480,8 @@ export class ChatBotProvider implements ConversationCore {
     return isValidPhoneNumber(text);
   }
 
-  sendOtpOnEmail(address: string): Promise<void> {
-    return sendOtpOnEmail(this, address);
+  sendOtpOnEmail(address: string, earlierCodeValid = false): Promise<void> {
+    return sendOtpOnEmail(this, address, earlierCodeValid);
   }
 
   verifyOTPCode(code: string): Promise<boolean> {

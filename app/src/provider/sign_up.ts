@@ -179,8 +179,11 @@ async function emailStep(provider: SignUpCore, text: string, question: ChatModel
     return;
   }
   const preferences = await provider.platform.settings();
+  // The same address again at the code step: the code mailed to it stays good if no new one is.
+  const earlierCodeValid =
+    provider.signUpStep === 3 && preferences.getString('phone_number') === text;
   await preferences.setString('phone_number', text);
-  void provider.sendOtpOnEmail(text);
+  void provider.sendOtpOnEmail(text, earlierCodeValid);
   provider.signUpStep = 3;
   provider.isWaitingForAnswer = false;
   provider.notifyListeners();
@@ -201,9 +204,15 @@ async function codeStep(provider: SignUpCore, text: string, question: ChatModel)
 
 /**
  * Asks the OTP service to mail a code. Mailed: the code-sent reply. Refused or failed: a reply
- * that says so and when to try again, and the dialogue goes back to asking for the address.
+ * that says so and when to try again, and the dialogue goes back to asking for the address,
+ * unless a code mailed to it earlier is still good (`earlierCodeValid`): then it still takes
+ * that code, as well as the address again.
  */
-export async function sendOtpOnEmail(provider: SignUpCore, address: string): Promise<void> {
+export async function sendOtpOnEmail(
+  provider: SignUpCore,
+  address: string,
+  earlierCodeValid = false,
+): Promise<void> {
   let response: HttpResponse | null = null;
   try {
     response = await provider.platform.http.get(otpUrl(provider, 'sendOTP', 'email', address));
@@ -218,7 +227,7 @@ export async function sendOtpOnEmail(provider: SignUpCore, address: string): Pro
       return;
     }
     if (response) console.warn(`sendOTP answered with status ${response.status}`);
-    provider.signUpStep = 2;
+    if (!earlierCodeValid) provider.signUpStep = 2;
     await reply(provider, await translated(provider, codeNotSentText(response)), null);
   } catch (error) {
     await replyFailure(provider, error, null);

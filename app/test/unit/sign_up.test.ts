@@ -359,7 +359,7 @@ describe('a code that could not be sent', () => {
     return user;
   }
 
-  it('says when to ask again when the service refuses a second code so soon, then asks for the address', async () => {
+  it('says when to ask again when the service refuses a second code so soon, and still takes the first one', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const user = await atAddressStep();
     const address = `fay${++counter}@example.com`;
@@ -371,8 +371,15 @@ describe('a code that could not be sent', () => {
     expect(texts(user).at(-1)).toMatch(
       /^I could not send you a code just now: a code was asked for this address a short time ago\. Please send me your Email Address again in (59 seconds|1 minute)\.$/,
     );
-    expect(user.provider).toMatchObject({ signUpStep: 2, isWaitingForAnswer: false });
+    expect(user.provider).toMatchObject({ signUpStep: 3, isWaitingForAnswer: false });
     expect(otpCalls(user, 'sendOTP')).toHaveLength(2);
+    // The code mailed first, arriving late, still signs the user up.
+    await submit(user, await codeFromOutbox(service.dataDir, address));
+    await until(
+      () => texts(user).at(-1) === `${SIGN_UP_TEXTS.verified} Fay?`,
+      'the verified reply',
+    );
+    expect(user.node.storage.getItem('is_registered')).toBe('true');
   });
 
   it.each([
