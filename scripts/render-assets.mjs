@@ -114,9 +114,10 @@ write(join(symbols, 'translate.png'), render(source('icons/translate.svg'), 36))
 // page parses on its main thread while the list is first drawn.
 write(join(root, 'app/src/widgets/scroll_down.png'), render(source('svgs/scroll_down.svg'), 108));
 
-// Vector pictures are shipped as they are drawn.
+// Vector pictures are shipped as they are drawn (the jump button's too: its picture above is
+// drawn from it).
 mkdirSync(join(out, 'assets/svgs'), { recursive: true });
-for (const name of ['pdf.svg', 'doc.svg', 'xls.svg']) {
+for (const name of ['pdf.svg', 'doc.svg', 'xls.svg', 'scroll_down.svg']) {
   copyFileSync(join(art, 'svgs', name), join(out, 'assets/svgs', name));
   console.log(`/app/public/assets/svgs/${name}  copied`);
 }

@@ -15,6 +15,18 @@ const built = new URL('../../dist/', import.meta.url).pathname;
 // exception for the test certificate does not cover it.
 const chat = useServiceAndBrowser(undefined, ['--ignore-certificate-errors']);
 
+/** The pictures the app ships under their own names, which an installed app keeps too. */
+const SHIPPED_PICTURES = [
+  '/assets/splah.png',
+  '/assets/facebook.png',
+  '/assets/telegrame.png',
+  '/assets/select_language.png',
+  '/assets/svgs/pdf.svg',
+  '/assets/svgs/doc.svg',
+  '/assets/svgs/xls.svg',
+  '/assets/svgs/scroll_down.svg',
+];
+
 /** Every file of a build folder, as the path the service serves it under. */
 async function buildFiles(dir: string): Promise<Set<string>> {
   const names = await readdir(dir, { recursive: true, withFileTypes: true });
@@ -59,6 +71,7 @@ describe.each([
       const files = await buildFiles(built);
       const cached = await cachedPaths(page);
       expect(cached).toContain('/index.html');
+      expect(cached).toEqual(expect.arrayContaining(SHIPPED_PICTURES));
       expect(cached.filter((path) => !files.has(path))).toEqual([]);
 
       await context.setOffline(true);
