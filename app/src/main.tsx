@@ -14,9 +14,6 @@ import { ChatBotScope } from './provider_scope';
 import { restrictToKnownKeys } from './settings_keys';
 import './page.css';
 
-/** How long the first frame may stand for the history's first page before the interface is drawn. */
-const READ_AHEAD_WAIT_MS = 300;
-
 /** Replaces the page with a plain notice naming the start-up step that failed. */
 function showStartupFailure(step: string, error: unknown): void {
   console.error(`Start-up failed while ${step}:`, error);
@@ -81,14 +78,6 @@ async function main(): Promise<void> {
       .then(() => undefined);
     const ready = opened.then(() => settings);
     const appPlatform: Platform = { ...platform, settings: () => ready, configReady };
-
-    // With the page's own first frame on screen, its field already taking typing, the interface
-    // is drawn once the history's first page is read, or after a short while at most: that read
-    // then answers before the interface's first drawing instead of waiting behind it, and the
-    // list follows that drawing at once.
-    const readAhead = platform.messageStoreEngine.readAhead;
-    if (readAhead && platform.startFrame?.shown())
-      await Promise.race([readAhead, new Promise((wait) => setTimeout(wait, READ_AHEAD_WAIT_MS))]);
 
     step = 'showing the first screen';
     root.render(

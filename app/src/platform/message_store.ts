@@ -715,10 +715,6 @@ export function createIndexedDbEngine(options: IndexedDbEngineOptions = {}): Mes
     warm = { factory: warmFactory, name, store };
   }
   return {
-    readAhead: warm?.store.then(
-      () => undefined,
-      () => undefined,
-    ),
     async open(name: string, _directory: string): Promise<IndexedDbMessageStore> {
       const factory = options.indexedDB ?? globalThis.indexedDB;
       if (!factory) throw new StoreError('IndexedDB is not available here');

@@ -12,7 +12,6 @@ export function removeStartFrame(): void {
 export function createStartFrame(): StartFrame {
   let taken = false;
   return {
-    shown: () => document.getElementById(FRAME_ID)?.hidden === false,
     takeInput(): StartInput | null {
       if (taken) return null;
       taken = true;

@@ -89,11 +89,6 @@ export interface MessageStore extends ChatModelCollection {
 /** Opens message stores; a second opening of one name in the same page is refused. */
 export interface MessageStoreEngine {
   open(name: string, directory: string): Promise<MessageStore>;
-  /**
-   * Where the engine opens a store and reads its first page before anyone asks (the page's
-   * start): settles when that page is read, or its reading failed.
-   */
-  readAhead?: Promise<void>;
 }
 
 /** A change of one document in a feed snapshot. */
@@ -320,8 +315,6 @@ export interface StartInput {
  * so that the question field takes typing from the first paint on.
  */
 export interface StartFrame {
-  /** The frame is on screen. */
-  shown(): boolean;
   /** What the frame's field holds, once; null when the frame was not shown or holds nothing. */
   takeInput(): StartInput | null;
   /** Takes the frame out of the page: the app's first screen is drawn. */

@@ -1,6 +1,5 @@
 import {
   useEffect,
-  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -82,19 +81,12 @@ export function ChatBot() {
   const root = useRef<HTMLDivElement>(null);
 
   const started = useRef(false);
-  // In the step that draws the screen rather than after its first paint: the history's read is
-  // under way while the browser paints, and the list can follow the frame at once.
-  useLayoutEffect(() => {
+  useEffect(() => {
     // Strict mode runs effects twice on the same state; the first show happens once per screen.
     if (started.current) return;
     started.current = true;
     console.log('Chatbot.initState() Called');
     fireAndLog(provider.init(), 'Start-up of the conversation');
-  }, [provider]);
-  const asked = useRef(false);
-  useEffect(() => {
-    if (asked.current) return;
-    asked.current = true;
     void getPermissions(provider.platform.permissions);
   }, [provider]);
 

@@ -138,7 +138,7 @@ describe('the first frame', () => {
     }
   });
 
-  it('gives way to the chat screen when the history cannot be read for a while', async () => {
+  it('gives way to the chat screen, which takes typing, while another tab holds the history', async () => {
     const { context, page, release } = await heldStart(PHONE);
     try {
       release();
