@@ -6,6 +6,7 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type PointerEvent as ReactPointerEvent,
   type TransitionEvent as ReactTransitionEvent,
   type ReactNode,
@@ -112,7 +113,7 @@ function anchorIndex(messages: readonly ChatModel[], anchor: ScrollAnchor | null
  * The conversation, newest at the bottom. Only the bubbles near the viewport are in the page,
  * so thousands of loaded messages scroll as smoothly as fifty.
  */
-export function ChatListWidget({
+export const ChatListWidget = memo(function ChatListWidget({
   chatBotProvider: provider,
   scrollController,
   listWidth,
@@ -122,6 +123,15 @@ export function ChatListWidget({
   /** The list's width when known before it is drawn, for the sizes it opens with. */
   listWidth?: number;
 }) {
+  // The list redraws on the conversation's signals by itself, except while a page of history
+  // loads: it is hidden then and shows the page once it is in, so drawing it for the signal that
+  // hides it would only lengthen the press of "LOAD MORE MESSAGES".
+  const shownVersion = useRef(provider.getVersion());
+  const shown = useCallback(() => {
+    if (!provider.isLoadingHistory) shownVersion.current = provider.getVersion();
+    return shownVersion.current;
+  }, [provider]);
+  useSyncExternalStore(provider.subscribe, shown);
   const [openKey, setOpenKey] = useState<number | null>(null);
   const [replyTo, setReplyTo] = useState<{ message: string; id: bigint } | null>(null);
   const messages = provider.messages;
@@ -447,7 +457,7 @@ export function ChatListWidget({
       )}
     </div>
   );
-}
+});
 
 type ChatModelFieldsShown = Omit<ChatModelFields, 'speed'>;
 
