@@ -114,6 +114,12 @@ export class ChatBotProvider implements ConversationCore {
   readonly translationLanguages = new WeakMap<ChatModel, string>();
 
   private readonly listeners = new Set<() => void>();
+  /**
+   * Set while `init` is still putting the history and the interface texts in: a question sent
+   * meanwhile waits for them, since the page of history replaces `messages` and the texts set the
+   * sign-up step that the question goes to.
+   */
+  private startingUp: Promise<void> | null = null;
   private version = 0;
   /** The last queued append; `queueAppend` chains on it so records land in the order queued. */
   private appendTail: Promise<void> = Promise.resolve();
@@ -226,6 +232,26 @@ export class ChatBotProvider implements ConversationCore {
 
   /** Reads the settings, opens the history, prepares the interface texts and greets the user. */
   async init(): Promise<void> {
+    let started = () => {};
+    const startingUp = new Promise<void>((resolve) => (started = resolve));
+    this.startingUp = startingUp;
+    const start = () => {
+      if (this.startingUp === startingUp) this.startingUp = null;
+      started();
+    };
+    try {
+      await this.startUp(() => start());
+    } finally {
+      start();
+    }
+  }
+
+  /** `init`'s steps; `drawn` runs once the history and the interface texts are in. */
+  private async startUp(drawn: () => void): Promise<void> {
+    let historyIn = false;
+    const drawnIfReady = () => {
+      if (historyIn && textsSet) drawn();
+    };
     // The history is read from the device at once: its records need nothing of the settings,
     // whose store can take longer to open (on a device's first start it is made then). What is
     // drawn with the history (the interface texts, a new user's greetings) needs the settings:
@@ -269,10 +295,12 @@ export class ChatBotProvider implements ConversationCore {
     // Nothing below needs the history before the greetings, which come after it. Texts that need
     // no translation are drawn with it.
     const drawWithHistory = () => {
+      historyIn = true;
       if (ownLanguage) setTexts(hint);
-      if (!greetedWithHistory) return;
-      for (const text of [WELCOME_TEXT, NAME_QUESTION])
-        greetingWrites.push(this.appendAssistantText(text));
+      if (greetedWithHistory)
+        for (const text of [WELCOME_TEXT, NAME_QUESTION])
+          greetingWrites.push(this.appendAssistantText(text));
+      drawnIfReady();
     };
     if (shownAlone) {
       drawWithHistory();
@@ -317,6 +345,8 @@ export class ChatBotProvider implements ConversationCore {
         this.notifyListeners();
       }
     }
+    historyIn = true;
+    drawnIfReady();
     // A history that could not be read took no greetings with it: they follow as they would have.
     if (greetedWithHistory && greetingWrites.length === 0)
       greetings.push(...[WELCOME_TEXT, NAME_QUESTION].map(translated));
@@ -324,6 +354,7 @@ export class ChatBotProvider implements ConversationCore {
     await configured;
     const shownWithHistory = textsSet;
     if (!shownWithHistory) setTexts(await inputHint);
+    drawnIfReady();
 
     if (registered) {
       this.listenToFirebase();
@@ -385,6 +416,11 @@ export class ChatBotProvider implements ConversationCore {
     mentioned: string,
     repliedMessageId: bigint,
   ): Promise<void> {
+    const startingUp = this.startingUp;
+    if (startingUp)
+      return startingUp.then(() =>
+        submitText(this, context, controller, mentioned, repliedMessageId),
+      );
     return submitText(this, context, controller, mentioned, repliedMessageId);
   }
 

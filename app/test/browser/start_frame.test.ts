@@ -5,7 +5,7 @@ import { waitForScreen } from '../support/first_run';
 import { waitForText } from '../support/chat';
 import { NAME_QUESTION } from '../../src/provider/ui_texts';
 import { QUESTION_MAX_LENGTH } from '../../../shared/question_limits';
-import { holdStore, useChatSuite } from './chat_screen_support';
+import { holdStore, storedRecords, useChatSuite } from './chat_screen_support';
 
 // The page draws the chat's first frame itself, before the app's script has loaded, so the
 // question field takes typing at once; the app's screen then takes over what was typed. The
@@ -170,6 +170,38 @@ describe('the first frame', () => {
       release();
       await waitForScreen(page, screen);
       expect(await page.locator('#kv-start-frame').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a start whose history is held by another tab', () => {
+  it('puts a question sent meanwhile below the history and the greetings, and answers and stores it', async () => {
+    const { context, page, release } = await heldStart(NARROW_WINDOW);
+    try {
+      release();
+      await waitForText(page, NAME_QUESTION);
+      const letGo = await holdStore(page, suite.chat.service.url);
+      await page.reload({ waitUntil: 'commit' });
+      await waitForScreen(page, 'chat');
+      const field = page.getByRole('textbox', { name: 'Question' });
+      await field.fill('Ann');
+      await field.press('Enter');
+      await letGo();
+      await waitForText(page, 'Ann, what is your Email Address?');
+      // The history (the first start's greetings), this start's greetings, then the question
+      // and the dialogue's replies to it.
+      const afterGreetings = (texts: string[]) => {
+        const greeted = texts.map((text) => text.includes('May I have your name'));
+        return texts.slice(greeted.lastIndexOf(true) + 1);
+      };
+      const shown = await page.locator('#root .kv-selectable').allInnerTexts();
+      expect(shown.filter((text) => text.includes('May I have your name'))).toHaveLength(2);
+      expect(afterGreetings(shown)[0]).toBe('Ann');
+      expect(afterGreetings(shown).at(-1)).toBe('Ann, what is your Email Address?');
+      const stored = (await storedRecords(context, suite.chat.service)).map((r) => r.message);
+      expect(afterGreetings(stored)).toEqual(afterGreetings(shown));
     } finally {
       await context.close();
     }
