@@ -65,6 +65,17 @@ describe('procedural artwork', () => {
     expect(captionFor('  \u0001 ')).toBe('Kelvora');
   });
 
+  test.each([
+    ['猫と犬 🐱', '🐱'],
+    ['a 猫 cat', 'a cat'],
+    ['猫', 'Kelvora'],
+    ['Кот и ёж', 'Кот и ёж'],
+    ['قطة بيضاء', 'قطة بيضاء'],
+  ])('the caption of %j keeps only what the shipped font draws: %j', (prompt, caption) => {
+    // Anything else resvg draws as an empty box.
+    expect(captionFor(prompt)).toBe(caption);
+  });
+
   test('the caption is drawn with the shipped font', async () => {
     // Without a usable font resvg drops text, so a caption must change the pixels.
     const withText = await drawArtwork('a caption that is drawn');

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { renderAsync } from '@resvg/resvg-js';
+import { create, type Font } from 'fontkit';
 import { imageInfo, type ImageInfo } from '../answers/image_header';
 
 /** Side of the square artworks, in pixels. */
@@ -84,9 +86,21 @@ function xmlText(text: string): string {
 
 const n = (value: number) => value.toFixed(1);
 
-/** The caption line: the prompt, shortened to fit the picture's width. */
+let shippedFont: Font | null = null;
+
+/** Whether the shipped font has a glyph for `character`: resvg draws an empty box for others. */
+function drawable(character: string): boolean {
+  shippedFont ??= create(readFileSync(FONT_FILE)) as Font;
+  return /\s/.test(character) || shippedFont.hasGlyphForCodePoint(character.codePointAt(0)!);
+}
+
+/**
+ * The caption line: the prompt without the characters the shipped font cannot draw (Chinese or
+ * Japanese, say), shortened to fit the picture's width.
+ */
 export function captionFor(prompt: string, max = 34): string {
-  const text = xmlText(prompt.replace(/\s+/g, ' ').trim()) || 'Kelvora';
+  const drawn = [...xmlText(prompt)].filter(drawable).join('');
+  const text = drawn.replace(/\s+/g, ' ').trim() || 'Kelvora';
   return text.length > max ? `${text.slice(0, max - 1).trimEnd()}…` : text;
 }
 
