@@ -36,6 +36,20 @@ async function heldStart(size: BrowserContextOptions, guideComplete = true) {
   return { context, page, release };
 }
 
+/**
+ * A second start of a profile whose first start greeted the user, with the history held by
+ * another tab's write until `letGo`; the chat screen is shown.
+ */
+async function startWithHistoryHeld(size: BrowserContextOptions) {
+  const { context, page, release } = await heldStart(size);
+  release();
+  await waitForText(page, NAME_QUESTION);
+  const letGo = await holdStore(page, suite.chat.service.url);
+  await page.reload({ waitUntil: 'commit' });
+  await waitForScreen(page, 'chat');
+  return { context, page, letGo };
+}
+
 const FRAME_FIELD = '#kv-start-frame textarea';
 const APP_FIELD = '#root textarea[data-question-field]';
 
@@ -139,14 +153,8 @@ describe('the first frame', () => {
   });
 
   it('gives way to the chat screen, which takes typing, while another tab holds the history', async () => {
-    const { context, page, release } = await heldStart(PHONE);
+    const { context, page, letGo } = await startWithHistoryHeld(PHONE);
     try {
-      release();
-      await waitForText(page, NAME_QUESTION);
-      // The next start finds the store held by another tab's write.
-      const letGo = await holdStore(page, suite.chat.service.url);
-      await page.reload({ waitUntil: 'commit' });
-      await waitForScreen(page, 'chat');
       expect(await page.locator('#kv-start-frame').count()).toBe(0);
       await page.locator('#root [role="progressbar"]').waitFor();
       await page.getByRole('textbox', { name: 'Question' }).fill('typed meanwhile');
@@ -178,13 +186,8 @@ describe('the first frame', () => {
 
 describe('a start whose history is held by another tab', () => {
   it('puts a question sent meanwhile below the history and the greetings, and answers and stores it', async () => {
-    const { context, page, release } = await heldStart(NARROW_WINDOW);
+    const { context, page, letGo } = await startWithHistoryHeld(NARROW_WINDOW);
     try {
-      release();
-      await waitForText(page, NAME_QUESTION);
-      const letGo = await holdStore(page, suite.chat.service.url);
-      await page.reload({ waitUntil: 'commit' });
-      await waitForScreen(page, 'chat');
       const field = page.getByRole('textbox', { name: 'Question' });
       await field.fill('Ann');
       await field.press('Enter');
