@@ -416,12 +416,15 @@ export class ChatBotProvider implements ConversationCore {
     mentioned: string,
     repliedMessageId: bigint,
   ): Promise<void> {
+    return this.afterStartUp(() =>
+      submitText(this, context, controller, mentioned, repliedMessageId),
+    );
+  }
+
+  /** Runs a question's road once `init` has put the history and the interface texts in. */
+  private afterStartUp(send: () => Promise<void>): Promise<void> {
     const startingUp = this.startingUp;
-    if (startingUp)
-      return startingUp.then(() =>
-        submitText(this, context, controller, mentioned, repliedMessageId),
-      );
-    return submitText(this, context, controller, mentioned, repliedMessageId);
+    return startingUp ? startingUp.then(send) : send();
   }
 
   getAnswer(
@@ -465,7 +468,7 @@ export class ChatBotProvider implements ConversationCore {
     file: RecordedFile,
     result: string | null,
   ): Promise<void> {
-    return submitAudioFile(this, context, file, result);
+    return this.afterStartUp(() => submitAudioFile(this, context, file, result));
   }
 
   getTextFromSpeech(path: string): Promise<void> {

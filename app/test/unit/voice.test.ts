@@ -20,6 +20,9 @@ import { cookieJar, outboxMails, signInForTests } from '../../../service/test/su
 import { SESSION_COOKIE } from '../../../service/src/auth/index';
 import { SIGN_UP_TEXTS } from '../../src/provider/sign_up';
 import { REGISTERED, startProvider, until, type Harness } from './conversation_helpers';
+import { createNodePlatform } from '../support/node_platform';
+import { ChatBotProvider } from '../../src/provider/chat_bot_provider';
+import type { ChatModel } from '../../src/models/chat_model';
 
 const PHRASE = 'what is two plus three';
 
@@ -197,6 +200,47 @@ describe('a spoken question', () => {
     expect(h.provider.isWaitingForAnswer).toBe(false);
     expect(userVoice(h.harness)).toHaveLength(1);
     expect(questions).toEqual([]);
+  });
+});
+
+describe('a spoken question sent while the start-up still reads the history', () => {
+  it('joins the conversation after the history, stored and answered', async () => {
+    const microphone = new FakeMicrophone(spoken);
+    const node = await createNodePlatform({
+      origin: service.url,
+      cookies: session,
+      settings: REGISTERED,
+      overrides: { audio: { ...createSilentAudio(), createRecorder: () => microphone } },
+    });
+    microphone.files = node.platform.files;
+    // The history's store opens only when the test lets it.
+    const engine = node.platform.messageStoreEngine;
+    let openStore = () => {};
+    const opened = new Promise<void>((resolve) => (openStore = resolve));
+    node.platform.messageStoreEngine = {
+      open: async (name, directory) => {
+        await opened;
+        return engine.open(name, directory);
+      },
+    };
+    const provider = new ChatBotProvider(node.platform);
+    try {
+      const starting = provider.init();
+      const context = { hideKeyboard: () => {}, showEmptyQuestionNotice: () => {} };
+      await provider.initializer();
+      await until(() => provider.isRecording, 'the recording to start');
+      const stopped = provider.stopRecorder(context, true);
+      openStore();
+      await Promise.all([starting, stopped]);
+      await until(() => questions.length === 1 && !provider.isWaitingForAnswer, 'the answer');
+      const voice = (records: ChatModel[]) =>
+        records.filter((m) => m.userInputType === UserInputType.audio).map((m) => m.isMe);
+      expect(voice(provider.messages)).toEqual([true, false]);
+      await until(() => provider.messageStore !== null, 'the store');
+      expect(voice((await provider.messageStore!.readPage(100)).records)).toEqual([true, false]);
+    } finally {
+      await node.dispose();
+    }
   });
 });
 
