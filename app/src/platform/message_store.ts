@@ -561,9 +561,11 @@ class IndexedDbStore implements IndexedDbMessageStore {
     const entries = journal.pending();
     if (entries.length === 0) return;
     await Promise.all(
-      entries.map(async ({ name, items }) => {
+      entries.map(async ({ name, items, deleted }) => {
         try {
-          await this.commit(items, name);
+          if (deleted === undefined) await this.commit(items, name);
+          // Taking out a record that is gone changes nothing: no memory of it is needed.
+          else await this.deleteKey(deleted);
           journal.drop(name);
         } catch (error) {
           if (error instanceof MessageStoreFullError) journal.drop(name);
@@ -587,6 +589,15 @@ class IndexedDbStore implements IndexedDbMessageStore {
   async delete(id: bigint): Promise<boolean> {
     const key = toKey(id);
     if (key === null) return false;
+    // Noted as a write is: a deletion the page going away cuts off is made at the next opening,
+    // and the record does not come back.
+    const name = this.journal?.addDeletion(key) ?? null;
+    const deleted = await this.deleteKey(key);
+    if (name !== null) this.journal?.drop(name);
+    return deleted;
+  }
+
+  private async deleteKey(key: number): Promise<boolean> {
     const { tx, done, store, bookkeepingStore } = this.writeTransaction();
     const write = this.beginWrite();
     try {

@@ -11,6 +11,8 @@ export interface JournalItem {
 export interface JournalEntry {
   name: string;
   items: JournalItem[];
+  /** The key of a record deleted by the write (which then stores no items). */
+  deleted?: number;
 }
 
 interface StoredEntry {
@@ -18,6 +20,8 @@ interface StoredEntry {
   t: number;
   /** Each record as [key or null, bytes in base64]. */
   r: [number | null, string][];
+  /** The key of the record a deletion takes out. */
+  d?: number;
 }
 
 const PREFIX = 'kelvora.journal:';
@@ -72,11 +76,19 @@ export class WriteJournal {
 
   /** Notes a write about to start; null when Web Storage refuses it (full, say). */
   add(items: readonly JournalItem[]): string | null {
-    const name = `${this.writer}.${++this.next}`;
-    const entry: StoredEntry = {
+    return this.note({
       t: Date.now(),
       r: items.map(({ key, bytes }) => [key ?? null, toBase64(bytes)]),
-    };
+    });
+  }
+
+  /** Notes the deletion of the record under `key`, about to start; null as for `add`. */
+  addDeletion(key: number): string | null {
+    return this.note({ t: Date.now(), r: [], d: key });
+  }
+
+  private note(entry: StoredEntry): string | null {
+    const name = `${this.writer}.${++this.next}`;
     try {
       this.storage.setItem(this.prefix + name, JSON.stringify(entry));
       return name;
@@ -99,7 +111,7 @@ export class WriteJournal {
    * nothing to replay costs no more than a look at the keys.
    */
   pending(): JournalEntry[] {
-    const found: { name: string; t: number; n: number; items: JournalItem[] }[] = [];
+    const found: { name: string; t: number; n: number; entry: JournalEntry }[] = [];
     let keys: string[];
     try {
       keys = [];
@@ -119,14 +131,18 @@ export class WriteJournal {
         this.drop(name);
         continue;
       }
-      found.push({ name, t: parsed.t, n: Number(name.split('.')[1]), items: parsed.items });
+      const { t, items, deleted } = parsed;
+      const entry = deleted === undefined ? { name, items } : { name, items, deleted };
+      found.push({ name, t, n: Number(name.split('.')[1]), entry });
     }
     found.sort((a, b) => a.t - b.t || a.n - b.n);
-    return found.map(({ name, items }) => ({ name, items }));
+    return found.map(({ entry }) => entry);
   }
 }
 
-function parseEntry(raw: string | null): { t: number; items: JournalItem[] } | null {
+function parseEntry(
+  raw: string | null,
+): { t: number; items: JournalItem[]; deleted?: number } | null {
   if (raw === null) return null;
   try {
     const entry = JSON.parse(raw) as Partial<StoredEntry>;
@@ -136,7 +152,9 @@ function parseEntry(raw: string | null): { t: number; items: JournalItem[] } | n
         throw new TypeError('not a journal item');
       return { key: key ?? undefined, bytes: fromBase64(bytes) };
     });
-    return { t: entry.t, items };
+    if (entry.d === undefined) return { t: entry.t, items };
+    if (!Number.isSafeInteger(entry.d) || items.length > 0) return null;
+    return { t: entry.t, items, deleted: entry.d };
   } catch {
     return null;
   }

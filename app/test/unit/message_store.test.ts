@@ -371,6 +371,32 @@ describe('writes the page did not see commit', () => {
     },
   );
 
+  it.each([
+    ['cut off before it committed', false],
+    ['committed, with its note in Web Storage outliving it', true],
+  ])('a deletion %s leaves the record out of every later opening', async (_case, committed) => {
+    const db = profile();
+    const stored = await db.fill(3);
+    let store = await db.open();
+    if (committed) {
+      db.webStorage.lostDrops = true;
+      expect(await store.delete(stored[1].id)).toBe(true);
+      db.webStorage.lostDrops = false;
+    } else {
+      await cutOff(() => store.delete(stored[1].id));
+    }
+    expect(db.webStorage.notes()).toHaveLength(1);
+    store.close();
+    for (let opening = 0; opening < 2; opening++) {
+      store = await db.open();
+      const page = await store.readPage(50);
+      expect(page.count).toBe(2);
+      expect(messages(page.records)).toEqual(messages([stored[0], stored[2]]));
+      expect(db.webStorage.notes()).toEqual([]);
+      store.close();
+    }
+  });
+
   it('brings back the cut-off writes of a page in their order, but not a write refused for its size', async () => {
     const db = profile({ maxSizeBytes: 3000 });
     const stored = await db.fill(2);
