@@ -821,6 +821,45 @@ describe('opening at the newest message', () => {
   );
 
   it.each(sizes)(
+    'shows no share button before its message, while the list places itself (%s)',
+    async (_name, size) => {
+      // Every frame from the start of the page: share buttons drawn beside a bubble not drawn.
+      const initScript = `(() => {
+        const strays = [];
+        window.strayShares = strays;
+        let frames = 0;
+        const look = () => {
+          for (const button of document.querySelectorAll('.kv-side-share')) {
+            const bubble = button.parentElement && button.parentElement.querySelector('[data-testid="bubble"]');
+            if (bubble && getComputedStyle(button).visibility === 'visible' &&
+                getComputedStyle(bubble).visibility !== 'visible')
+              strays.push(frames);
+          }
+          if (++frames < 120) requestAnimationFrame(look);
+          else window.strayDone = true;
+        };
+        requestAnimationFrame(look);
+      })();`;
+      const { context, page } = await openChat(suite.browser, suite.chat.service, size, {
+        records: conversation(120),
+        initScript,
+      });
+      try {
+        await page.waitForFunction(() => (window as unknown as { strayDone?: boolean }).strayDone, {
+          timeout: 15_000,
+        });
+        const strays = await page.evaluate(
+          () => (window as unknown as { strayShares: number[] }).strayShares,
+        );
+        expect(strays).toEqual([]);
+        expect(await page.locator('.kv-side-share').count()).toBeGreaterThan(0);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  it.each(sizes)(
     'draws the messages it opens with once, in a history of short and long ones (%s)',
     async (_name, size) => {
       // Every bubble put into the page, from its start until the list stands at its end.

@@ -124,7 +124,9 @@ export function ChatBubble({
           className="kv-side-share"
           aria-label={record.userInputType === UserInputType.text ? 'Copy' : 'Share'}
           disabled={!showShareButton}
-          style={{ visibility: showShareButton ? 'visible' : 'hidden' }}
+          // Shown, it takes the list's own visibility: the list stays hidden while it places
+          // itself, and a button of its own "visible" would be drawn without its message.
+          style={showShareButton ? undefined : { visibility: 'hidden' }}
           onClick={() => {
             if (record.userInputType === UserInputType.text) showCopyTextToast();
             else fireAndLog(provider.shareMedia(record.mediaPath), 'Sharing the file');
