@@ -23,5 +23,9 @@
     if (!touch && event.key === 'Enter' && !event.shiftKey && !event.isComposing)
       event.preventDefault();
   });
+  // The logo is fetched only for a frame that shows: a first run or a wide screen, which never
+  // show it, would load a picture the first screen has no use for.
+  var logo = frame.querySelector('img[data-src]');
+  if (logo) logo.src = logo.getAttribute('data-src');
   frame.hidden = false;
 })();

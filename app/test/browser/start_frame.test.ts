@@ -30,10 +30,13 @@ async function heldStart(size: BrowserContextOptions, guideComplete = true) {
     await released;
     await route.continue();
   });
+  // What the page asked for, by path.
+  const requested: string[] = [];
+  context.on('request', (request) => requested.push(new URL(request.url()).pathname));
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await page.goto(suite.chat.service.url, { waitUntil: 'commit' });
-  return { context, page, release };
+  return { context, page, release, requested };
 }
 
 /**
@@ -170,11 +173,13 @@ describe('the first frame', () => {
     ['the first run is not done', PHONE, false, 'language'],
     ['the window is wide', { viewport: { width: 1280, height: 800 } }, true, 'chat'],
   ] as const)('is not drawn when %s', async (_, size, guideComplete, screen) => {
-    const { context, page, release } = await heldStart(size, guideComplete);
+    const { context, page, release, requested } = await heldStart(size, guideComplete);
     try {
       // The page has been parsed and painted, with the app's script still held.
       await page.waitForFunction(() => document.readyState !== 'loading');
       expect(await page.locator(FRAME_FIELD).isVisible()).toBe(false);
+      // Nor are its pictures fetched.
+      expect(requested).not.toContain('/assets/splah.png');
       release();
       await waitForScreen(page, screen);
       expect(await page.locator('#kv-start-frame').count()).toBe(0);
