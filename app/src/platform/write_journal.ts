@@ -111,7 +111,7 @@ export class WriteJournal {
    * nothing to replay costs no more than a look at the keys.
    */
   pending(): JournalEntry[] {
-    const found: { name: string; t: number; n: number; entry: JournalEntry }[] = [];
+    const found: { t: number; n: number; entry: JournalEntry }[] = [];
     let keys: string[];
     try {
       keys = [];
@@ -133,7 +133,7 @@ export class WriteJournal {
       }
       const { t, items, deleted } = parsed;
       const entry = deleted === undefined ? { name, items } : { name, items, deleted };
-      found.push({ name, t, n: Number(name.split('.')[1]), entry });
+      found.push({ t, n: Number(name.split('.')[1]), entry });
     }
     found.sort((a, b) => a.t - b.t || a.n - b.n);
     return found.map(({ entry }) => entry);

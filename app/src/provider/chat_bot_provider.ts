@@ -232,17 +232,17 @@ export class ChatBotProvider implements ConversationCore {
 
   /** Reads the settings, opens the history, prepares the interface texts and greets the user. */
   async init(): Promise<void> {
-    let started = () => {};
-    const startingUp = new Promise<void>((resolve) => (started = resolve));
+    let resolve = () => {};
+    const startingUp = new Promise<void>((done) => (resolve = done));
     this.startingUp = startingUp;
-    const start = () => {
+    const ready = () => {
       if (this.startingUp === startingUp) this.startingUp = null;
-      started();
+      resolve();
     };
     try {
-      await this.startUp(() => start());
+      await this.startUp(ready);
     } finally {
-      start();
+      ready();
     }
   }
 
