@@ -23,6 +23,15 @@
     if (!touch && event.key === 'Enter' && !event.shiftKey && !event.isComposing)
       event.preventDefault();
   });
+  // Moving the focus away cuts an input method's composition off (the word being typed is
+  // committed twice, or its candidates close): the app takes the field over only once the
+  // composition has ended, and reads from this mark whether one is under way.
+  field.addEventListener('compositionstart', function () {
+    field.setAttribute('data-composing', '');
+  });
+  field.addEventListener('compositionend', function () {
+    field.removeAttribute('data-composing');
+  });
   // The logo is fetched only for a frame that shows: a first run or a wide screen, which never
   // show it, would load a picture the first screen has no use for.
   var logo = frame.querySelector('img[data-src]');

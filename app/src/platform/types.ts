@@ -315,9 +315,17 @@ export interface StartInput {
  * so that the question field takes typing from the first paint on.
  */
 export interface StartFrame {
-  /** What the frame's field holds, once; null when the frame was not shown or holds nothing. */
-  takeInput(): StartInput | null;
-  /** Takes the frame out of the page: the app's first screen is drawn. */
+  /**
+   * Hands what the frame's field holds to `into`, once, unless the frame was not shown or its
+   * field holds nothing: at once, or, while an input method is composing there, once the
+   * composition has ended (taking the focus away would cut it off). The returned function
+   * withdraws a call still waiting, so that another field may take the input.
+   */
+  takeInput(into: (input: StartInput) => void): () => void;
+  /**
+   * Takes the frame out of the page: the app's first screen is drawn. While a composition in
+   * the frame's field holds the input back, the frame stays over that screen until it is taken.
+   */
   remove(): void;
 }
 

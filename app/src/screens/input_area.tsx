@@ -107,15 +107,18 @@ function QuestionField({ provider, onSend }: { provider: ChatBotProvider; onSend
   const ref = useRef<HTMLTextAreaElement>(null);
   // What was typed into the page's first frame, taken over in the step that draws this field,
   // before the frame goes: no key press falls between the two, and the caret and the focus (with
-  // a phone's keyboard) stay where they were.
+  // a phone's keyboard) stay where they were. An input method's composition in the frame's field
+  // is let end there first (the frame stays over this screen meanwhile).
   useLayoutEffect(() => {
     const field = ref.current;
-    const early = field && provider.platform.startFrame?.takeInput();
-    if (!field || !early) return;
-    controller.text = early.text;
-    field.value = early.text;
-    if (early.focused) field.focus({ preventScroll: true });
-    field.setSelectionRange(early.selectionStart, early.selectionEnd, early.selectionDirection);
+    const frame = provider.platform.startFrame;
+    if (!field || !frame) return;
+    return frame.takeInput((early) => {
+      controller.text = early.text;
+      field.value = early.text;
+      if (early.focused) field.focus({ preventScroll: true });
+      field.setSelectionRange(early.selectionStart, early.selectionEnd, early.selectionDirection);
+    });
   }, [controller, provider]);
   const hint = provider.inputHint;
   const drawnHint = useRef(hint);

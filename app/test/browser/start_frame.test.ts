@@ -1,4 +1,4 @@
-import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { PHONE, newContext } from '../support/browser';
 import { waitForScreen } from '../support/first_run';
@@ -51,6 +51,11 @@ async function startWithHistoryHeld(size: BrowserContextOptions) {
   await page.reload({ waitUntil: 'commit' });
   await waitForScreen(page, 'chat');
   return { context, page, letGo };
+}
+
+/** A tap on a touch screen, a click elsewhere. */
+function press(target: Locator, size: BrowserContextOptions) {
+  return size.hasTouch ? target.tap() : target.click();
 }
 
 const FRAME_FIELD = '#kv-start-frame textarea';
@@ -106,8 +111,7 @@ describe.each([
       // As the app's screen stands while the history loads.
       expect(inFrame.spinner).not.toBeNull();
 
-      if (size.hasTouch) await frameField.tap();
-      else await frameField.click();
+      await press(frameField, size);
       await page.keyboard.type('Hello fr');
       await page.keyboard.press('ArrowLeft');
       await page.keyboard.press('ArrowLeft');
@@ -210,6 +214,67 @@ describe('a start whose history is held by another tab', () => {
       expect(afterGreetings(shown).at(-1)).toBe('Ann, what is your Email Address?');
       const stored = (await storedRecords(context, suite.chat.service)).map((r) => r.message);
       expect(afterGreetings(stored)).toEqual(afterGreetings(shown));
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe.each([
+  ['a phone', PHONE],
+  ['a narrow window', NARROW_WINDOW],
+] as const)("an input method's composition in the first frame on %s", (_, size) => {
+  it.each([
+    ['goes on and is committed after the app is drawn', 'commit', 'Hi日本', true],
+    ['is ended by leaving the field after the app is drawn', 'leave', 'Hiにほん', false],
+  ] as const)('%s: the word comes out once, and is sent once', async (_, ending, text, focused) => {
+    const { context, page, release } = await heldStart(size);
+    try {
+      const cdp = await context.newCDPSession(page);
+      const compose = (composed: string) =>
+        cdp.send('Input.imeSetComposition', {
+          text: composed,
+          selectionStart: composed.length,
+          selectionEnd: composed.length,
+        });
+      const frameField = page.locator(FRAME_FIELD);
+      await frameField.waitFor({ state: 'visible' });
+      await press(frameField, size);
+      await page.keyboard.type('Hi');
+      await compose('にほ');
+
+      release();
+      await waitForScreen(page, 'chat');
+      await waitForText(page, NAME_QUESTION);
+      // The app's screen is drawn beneath; the frame's field still composes.
+      expect(await frameField.isVisible()).toBe(true);
+      expect(
+        await page.evaluate((selector) => document.activeElement?.matches(selector), FRAME_FIELD),
+      ).toBe(true);
+      await compose('にほん');
+      if (ending === 'commit') await cdp.send('Input.insertText', { text: '日本' });
+      else await press(page.locator('#kv-start-frame .kv-title'), size);
+
+      await expect.poll(() => page.locator('#kv-start-frame').count()).toBe(0);
+      expect(await appField(page)).toEqual({
+        text,
+        caret: [text.length, text.length],
+        focused,
+      });
+
+      if (!focused) await press(page.locator(APP_FIELD), size);
+      if (size.hasTouch) {
+        // The on-screen keyboard takes the bottom of the screen, and the send button shows.
+        await page.setViewportSize({ width: 390, height: 500 });
+        await page.getByRole('button', { name: 'Send' }).tap();
+      } else await page.keyboard.press('Enter');
+      // A new user's first question is the name the sign-up dialogue asks for.
+      await waitForText(page, `${text}, what is your Email Address?`);
+      expect((await appField(page)).text).toBe('');
+      const shown = await page.locator('#root .kv-selectable').allInnerTexts();
+      expect(shown.filter((shownText) => shownText === text)).toHaveLength(1);
+      const stored = (await storedRecords(context, suite.chat.service)).map((r) => r.message);
+      expect(stored.filter((message) => message === text)).toHaveLength(1);
     } finally {
       await context.close();
     }
