@@ -49,10 +49,40 @@ const questionLimit: Plugin = {
     html.replaceAll('%QUESTION_MAX_LENGTH%', String(QUESTION_MAX_LENGTH)),
 };
 
+/**
+ * The platform's start (its device reads and the configuration request) is an entry of its own,
+ * run by an async module script as soon as it has loaded: the device reads then go on while the
+ * browser still compiles the interface code, whose own import of it finds it already run.
+ */
+const earlyEntry: Plugin = {
+  name: 'kelvora-early-entry',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(_html, context) {
+      const early = Object.values(context.bundle ?? {}).find(
+        (output) => output.type === 'chunk' && output.isEntry && output.name === 'early',
+      );
+      if (!early) return [];
+      return [
+        {
+          tag: 'script',
+          attrs: { type: 'module', async: true, crossorigin: true, src: `/${early.fileName}` },
+          injectTo: 'head-prepend',
+        },
+      ];
+    },
+  },
+};
+
 // In development the service keeps every endpoint; Vite only serves the app with hot reload.
 export default defineConfig({
-  plugins: [react(), questionLimit, compressedTwins(), appShell],
-  build: { outDir: 'dist', sourcemap: true },
+  plugins: [react(), questionLimit, earlyEntry, compressedTwins(), appShell],
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    rollupOptions: { input: { index: 'index.html', early: 'src/early_platform.ts' } },
+  },
   server: {
     https,
     proxy: Object.fromEntries(

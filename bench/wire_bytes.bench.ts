@@ -78,9 +78,10 @@ async function main(): Promise<void> {
         scripts.some((s) => s.url.endsWith(`/${name}`)),
         `the entry script ${name} was loaded`,
       );
+    // The build writes no twins of a file under 512 bytes: it goes out as it is.
     for (const s of [...scripts, ...last.filter((l) => l.type === 'Stylesheet')])
       check(
-        s.encoding === 'br',
+        s.encoding === 'br' || (s.encoding === undefined && s.decoded < 512),
         `${s.url} arrived brotli-compressed (got ${s.encoding ?? 'none'})`,
       );
     const sum = (items: Loaded[], key: 'wire' | 'decoded') =>
@@ -97,10 +98,12 @@ async function main(): Promise<void> {
     }
     let gzip = 0;
     let brotli = 0;
+    const twin = async (path: string, suffix: string) =>
+      (await stat(`${path}${suffix}`).catch(() => stat(path))).size;
     for (const s of scripts) {
       const path = join(dist, new URL(s.url).pathname);
-      gzip += (await stat(`${path}.gz`)).size;
-      brotli += (await stat(`${path}.br`)).size;
+      gzip += await twin(path, '.gz');
+      brotli += await twin(path, '.br');
     }
     if (checksFailed()) process.exit(1);
 
