@@ -128,11 +128,11 @@ function QuestionField({ provider, onSend }: { provider: ChatBotProvider; onSend
     drawnHint.current = hint;
     // WebKit leaves a hint that arrives after the field was first drawn (it comes with the
     // greeting) undrawn unless something else has the page drawn again soon after; a field
-    // built anew draws it. A focused field is left alone: hiding it would take the focus away.
+    // built anew draws it. Put back where it stands, it is built anew at the next frame, with no
+    // layout forced in the middle of this one (hiding and measuring it cost the start a layout
+    // of the whole page). A focused field is left alone: moving it would take the focus away.
     if (field.matches(':focus')) return;
-    field.style.display = 'none';
-    void field.offsetHeight;
-    field.style.display = '';
+    field.parentNode?.insertBefore(field, field.nextSibling);
   }, [hint]);
   useLayoutEffect(() => {
     const field = ref.current;
