@@ -9,13 +9,21 @@ import { delimiter, join } from 'node:path';
 import type { Browser as PlaywrightBrowser } from 'playwright-core';
 import puppeteer from 'puppeteer-core';
 import { launchBrowser, newContext } from '../support/browser';
+import { startHoldingProxy } from './held_proxy';
 import { WebDriverSession, startDriver } from './webdriver';
 
 /** The phone size the flows run at. */
 const VIEWPORT = { width: 390, height: 844 };
 
+/** A key that `pressKey` presses. */
+export type EngineKey = 'Enter' | 'ArrowLeft';
+
 /** A page in a fresh profile of one engine. */
 export interface EnginePage {
+  /**
+   * Loads `url`. A page opened with held responses comes back once the document is parsed,
+   * while those responses (and so the page's load and its deferred scripts) still wait.
+   */
   goto(url: string): Promise<void>;
   reload(): Promise<void>;
   /** Runs `fn` in the page (it must use nothing from outside) and gives back its JSON result. */
@@ -31,6 +39,12 @@ export interface EnginePage {
   release(): Promise<void>;
   /** Types `text` into the element with real key events, then presses Enter. */
   typeAndEnter(selector: string, text: string): Promise<void>;
+  /** Types `text` with real key events into what has the focus. */
+  typeKeys(text: string): Promise<void>;
+  /** Presses `key` and lets it go, in what has the focus. */
+  pressKey(key: EngineKey): Promise<void>;
+  /** Lets the responses held since `open` through, and all after them. */
+  letHeldGo(): void;
   /** A PNG of what the viewport shows. */
   screenshot(): Promise<Uint8Array>;
   close(): Promise<void>;
@@ -40,8 +54,11 @@ export interface Engine {
   readonly name: string;
   /** The pitch in Hz of the steady tone the engine's fake microphone plays. */
   readonly microphoneTone: number;
-  /** A page in a profile of its own, sharing no storage with other pages. */
-  open(): Promise<EnginePage>;
+  /**
+   * A page in a profile of its own, sharing no storage with other pages. Responses whose path
+   * matches `held` wait until the page's `letHeldGo`, as a slow network holds them.
+   */
+  open(held?: RegExp): Promise<EnginePage>;
   close(): Promise<void>;
 }
 
@@ -83,17 +100,21 @@ const HOLD_FILE_CHOOSERS = `
     };
   }`;
 
-/** The mouse of Playwright's and Puppeteer's pages. */
-interface ScriptableMouse {
-  move(x: number, y: number): Promise<void>;
-  down(): Promise<void>;
-  up(): Promise<void>;
+/** The mouse and keyboard of Playwright's and Puppeteer's pages. */
+interface ScriptableInput {
+  mouse: {
+    move(x: number, y: number): Promise<void>;
+    down(): Promise<void>;
+    up(): Promise<void>;
+  };
+  keyboard: { type(text: string): Promise<void>; press(key: EngineKey): Promise<void> };
 }
 
 function scriptedPage(
   page: ScriptablePage,
-  mouse: ScriptableMouse,
-  rest: Pick<EnginePage, 'chooseFile' | 'typeAndEnter' | 'screenshot' | 'close'>,
+  { mouse, keyboard }: ScriptableInput,
+  rest: Pick<EnginePage, 'chooseFile' | 'typeAndEnter' | 'letHeldGo' | 'screenshot' | 'close'> &
+    Partial<Pick<EnginePage, 'goto'>>,
 ): EnginePage {
   const evaluate = <T>(fn: (...args: never[]) => T, ...args: unknown[]) =>
     page.evaluate(call(fn, args)) as Promise<T>;
@@ -110,8 +131,35 @@ function scriptedPage(
       await mouse.down();
     },
     release: () => mouse.up(),
+    typeKeys: (text) => keyboard.type(text),
+    pressKey: (key) => keyboard.press(key),
     ...rest,
   };
+}
+
+/** Whether the page shows `href` and has parsed its document. */
+function parsed(href: string): boolean {
+  return location.href === href && document.readyState !== 'loading';
+}
+
+/**
+ * Waits until a navigation started to `url` has parsed the new document, asking `evaluate`
+ * (which fails while one document gives way to the next) every 50 ms for at most 30 s.
+ */
+async function untilParsed(evaluate: (script: string) => Promise<unknown>, url: string) {
+  const script = call(parsed, [new URL(url).href]);
+  const end = Date.now() + 30_000;
+  while ((await evaluate(script).catch(() => false)) !== true) {
+    if (Date.now() > end) throw new Error(`${url} was not parsed in 30 s`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** A promise kept once its `letGo` is called. */
+function gate(): { passed: Promise<void>; letGo(): void } {
+  let letGo = () => {};
+  const passed = new Promise<void>((resolve) => (letGo = resolve));
+  return { passed, letGo };
 }
 
 /** The middle of the first element matching `selector`, in viewport pixels, or null. */
@@ -164,11 +212,27 @@ export async function chromiumEngine(name: string, initScript?: string): Promise
   return {
     name,
     microphoneTone: CHROMIUM_TONE,
-    async open() {
+    async open(held) {
       const context = await newContext(browser, { viewport: VIEWPORT });
       if (initScript) await context.addInitScript(initScript);
+      const hold = gate();
+      if (held)
+        await context.route(
+          (url) => held.test(url.pathname),
+          async (route) => {
+            await hold.passed;
+            await route.continue().catch(() => {});
+          },
+        );
       const page = await context.newPage();
-      return scriptedPage(page, page.mouse, {
+      return scriptedPage(page, page, {
+        ...(held && {
+          async goto(url: string) {
+            await page.goto(url, { waitUntil: 'commit' });
+            await untilParsed((script) => page.evaluate(script), url);
+          },
+        }),
+        letHeldGo: hold.letGo,
         async chooseFile(selector, path) {
           const [chooser] = await Promise.all([
             page.waitForEvent('filechooser'),
@@ -272,10 +336,27 @@ export async function firefoxEngine({ soundOutput = true } = {}): Promise<Engine
   return {
     name: 'Firefox ESR',
     microphoneTone: 1000,
-    async open() {
+    async open(held) {
       const context = await browser.createBrowserContext();
       const page = await context.newPage();
-      return scriptedPage(page, page.mouse, {
+      const hold = gate();
+      if (held) {
+        await page.setRequestInterception(true);
+        page.on('request', (request) => {
+          const go = () => request.continue().catch(() => {});
+          if (held.test(new URL(request.url()).pathname)) void hold.passed.then(go);
+          else void go();
+        });
+      }
+      return scriptedPage(page, page, {
+        ...(held && {
+          async goto(url: string) {
+            // Its load waits for the held responses: the navigation goes on by itself.
+            void page.goto(url, { timeout: 0 }).catch(() => {});
+            await untilParsed((script) => page.evaluate(script), url);
+          },
+        }),
+        letHeldGo: hold.letGo,
         async chooseFile(selector, path) {
           // As in WebKitGTK (see HOLD_FILE_CHOOSERS): an intercepted chooser reports "cancel"
           // before its file, so the file goes to the input with no chooser opened.
@@ -315,14 +396,22 @@ function miniBrowserPath(): string {
 }
 
 /** What a session asks of WebKitWebDriver: the MiniBrowser at `binary`, capturing from mock devices. */
-export function miniBrowserCapabilities(binary = miniBrowserPath()): Record<string, unknown> {
+export function miniBrowserCapabilities(
+  binary = miniBrowserPath(),
+  extraArgs: string[] = [],
+): Record<string, unknown> {
   return {
     browserName: 'MiniBrowser',
     acceptInsecureCerts: true,
     // MiniBrowser takes WebKit's settings as options.
     'webkitgtk:browserOptions': {
       binary,
-      args: ['--automation', '--enable-media-stream=true', '--enable-mock-capture-devices=true'],
+      args: [
+        '--automation',
+        '--enable-media-stream=true',
+        '--enable-mock-capture-devices=true',
+        ...extraArgs,
+      ],
     },
   };
 }
@@ -355,7 +444,8 @@ export async function startXvfb(): Promise<{ display: string; stop(): Promise<vo
   };
 }
 
-const ENTER = '\uE007';
+/** The keys' code points in WebDriver's key actions. */
+const WEBDRIVER_KEYS: Record<EngineKey, string> = { Enter: '\uE007', ArrowLeft: '\uE012' };
 
 /** Asks `read` every 50 ms until it gives something, for at most 10 s. */
 async function until<T>(what: string, read: () => Promise<T | null>): Promise<T> {
@@ -389,8 +479,21 @@ export async function webkitEngine(): Promise<Engine> {
     name: 'WebKitGTK',
     // The mock microphone hums at 150 Hz throughout, under short beeps of 500 and 1500 Hz.
     microphoneTone: 150,
-    async open() {
-      const session = await WebDriverSession.start(driver, miniBrowserCapabilities(binary));
+    async open(held) {
+      // The driver intercepts nothing: a proxy of the test's holds the responses. (The
+      // session's "proxy" capability leaves HTTPS alone, or takes its "sslProxy" for a proxy
+      // reached over TLS.) The page's load then waits for them, and the commands must not.
+      const proxy = held ? await startHoldingProxy(held) : null;
+      const capabilities = {
+        ...miniBrowserCapabilities(binary, proxy ? [`--proxy=http://${proxy.address}`] : []),
+        ...(proxy && { pageLoadStrategy: 'none' }),
+      };
+      const session = await WebDriverSession.start(driver, capabilities).catch(
+        async (error: unknown) => {
+          await proxy?.close();
+          throw error;
+        },
+      );
       await session.command('POST', '/timeouts', { script: 60_000, pageLoad: 60_000 });
       await session.command('POST', '/window/rect', VIEWPORT);
       const run = async <T>(body: string, args: unknown[]): Promise<T> => {
@@ -405,10 +508,27 @@ export async function webkitEngine(): Promise<Engine> {
         if (result.error !== undefined) throw new Error(`In WebKitGTK: ${result.error}`);
         return result.value as T;
       };
+      const keys = (values: string[]) =>
+        session.command('POST', '/actions', {
+          actions: [
+            {
+              type: 'key',
+              id: 'keyboard',
+              actions: values.flatMap((value) => [
+                { type: 'keyDown', value },
+                { type: 'keyUp', value },
+              ]),
+            },
+          ],
+        });
+      const evaluate = <T>(script: string) => run<T>(script, []);
       return {
-        goto: async (url) => void (await session.command('POST', '/url', { url })),
+        async goto(url) {
+          await session.command('POST', '/url', { url });
+          if (proxy) await untilParsed(evaluate, url);
+        },
         reload: async () => void (await session.command('POST', '/refresh', {})),
-        evaluate: (fn, ...args) => run(call(fn, args), []),
+        evaluate: (fn, ...args) => evaluate(call(fn, args)),
         install: async (script) =>
           void (await session.command('POST', '/execute/sync', { script, args: [] })),
         async click(selector) {
@@ -454,12 +574,20 @@ export async function webkitEngine(): Promise<Engine> {
         },
         async typeAndEnter(selector, text) {
           const element = await session.element(selector);
-          await session.command('POST', `/element/${element}/value`, { text: text + ENTER });
+          await session.command('POST', `/element/${element}/value`, {
+            text: text + WEBDRIVER_KEYS.Enter,
+          });
         },
+        typeKeys: async (text) => void (await keys([...text])),
+        pressKey: async (key) => void (await keys([WEBDRIVER_KEYS[key]])),
+        letHeldGo: () => proxy?.letGo(),
         async screenshot() {
           return Buffer.from((await session.command('GET', '/screenshot')) as string, 'base64');
         },
-        close: async () => void (await session.close()),
+        async close() {
+          await session.close();
+          await proxy?.close();
+        },
       };
     },
     async close() {

@@ -19,6 +19,8 @@ import { MEDIA_CASES } from './media_cases';
 
 export interface EngineCase {
   name: string;
+  /** Responses the page holds back until the flow lets them go (see `Engine.open`). */
+  held?: RegExp;
   run(page: EnginePage, service: TestService, engine: Engine): Promise<void>;
 }
 
@@ -345,6 +347,15 @@ const olderHistory: EngineCase = {
   },
 };
 
+/** Marks the first run done on the service's origin, from a page of it that runs no app. */
+async function markFirstRunDone(page: EnginePage, service: TestService): Promise<void> {
+  await page.goto(`${service.url}/config.json`);
+  await page.evaluate(() => {
+    localStorage.setItem('selected_language', '"en"');
+    localStorage.setItem('is_guide_complete', 'true');
+  });
+}
+
 /** Whether the page holds up a write (see `holdWriteOf`). */
 function writeHeld(): boolean {
   return sessionStorage.getItem('kelvora.held') !== null;
@@ -353,12 +364,7 @@ function writeHeld(): boolean {
 const writeCutOffByReload: EngineCase = {
   name: 'a typed name and the question after it, shown while their writes are under way, are kept once over a reload',
   async run(page, service) {
-    // A page of the origin that runs no app.
-    await page.goto(`${service.url}/config.json`);
-    await page.evaluate(() => {
-      localStorage.setItem('selected_language', '"en"');
-      localStorage.setItem('is_guide_complete', 'true');
-    });
+    await markFirstRunDone(page, service);
     await page.goto(service.url);
     await waitForScreen(page, 'chat');
     await waitForText(page, NAME_QUESTION);
@@ -377,11 +383,62 @@ const writeCutOffByReload: EngineCase = {
   },
 };
 
+const FRAME_FIELD = '#kv-start-frame textarea';
+const APP_QUESTION_FIELD = '#root textarea[data-question-field]';
+
+/** A shown field's text, caret and whether it has the focus; null while none is shown. */
+function fieldState(selector: string) {
+  const field = document.querySelector<HTMLTextAreaElement>(selector);
+  if (!field?.checkVisibility()) return null;
+  return {
+    text: field.value,
+    caret: [field.selectionStart, field.selectionEnd],
+    focused: document.activeElement === field,
+  };
+}
+
+const typingIntoFirstFrame: EngineCase = {
+  name: "typing into the page's first frame while the app's script is on its way: the app's field goes on with the text, caret and focus, and sends the question once",
+  held: /^\/assets\/index-[^/]*\.js$/,
+  async run(page, service) {
+    await markFirstRunDone(page, service);
+    await page.goto(service.url);
+    expect(await page.evaluate(() => document.getElementById('root')?.childElementCount)).toBe(0);
+    await page.click(FRAME_FIELD);
+    await page.typeKeys('Ann');
+    // Without a touch screen Enter sends, which waits for the app: meanwhile it breaks no line.
+    await page.pressKey('Enter');
+    await page.pressKey('ArrowLeft');
+    const typed = { text: 'Ann', caret: [2, 2], focused: true };
+    expect(await page.evaluate(fieldState, FRAME_FIELD)).toEqual(typed);
+
+    page.letHeldGo();
+    await waitForScreen(page, 'chat');
+    await waitUntil(
+      page,
+      'the first frame gone',
+      (gone) => gone,
+      () => {
+        return document.getElementById('kv-start-frame') === null;
+      },
+    );
+    expect(await page.evaluate(fieldState, APP_QUESTION_FIELD)).toEqual(typed);
+    await page.typeKeys('e');
+    await page.pressKey('Enter');
+    // A new user's first question is the name the sign-up dialogue asks for.
+    await waitForText(page, 'Anen, what is your Email Address?');
+    expect(await page.evaluate(fieldState, APP_QUESTION_FIELD)).toMatchObject({ text: '' });
+    const stored = (await inspect(page)).records.map((record) => record.message);
+    expect(stored.filter((message) => message === 'Anen')).toHaveLength(1);
+  },
+};
+
 /** Every flow each engine runs. */
 const ENGINE_CASES: EngineCase[] = [
   firstRunAndSignUp,
   olderHistory,
   writeCutOffByReload,
+  typingIntoFirstFrame,
   ...MEDIA_CASES,
 ];
 
@@ -409,7 +466,7 @@ export function describeEngine(
     });
     for (const flow of cases) {
       it(flow.name, async () => {
-        const page = await engine!.open();
+        const page = await engine!.open(flow.held);
         try {
           await flow.run(page, service!, engine!);
         } finally {
