@@ -131,7 +131,8 @@ function QuestionField({ provider, onSend }: { provider: ChatBotProvider; onSend
     // built anew draws it. Put back where it stands, it is built anew at the next frame, with no
     // layout forced in the middle of this one (hiding and measuring it cost the start a layout
     // of the whole page). A focused field is left alone: moving it would take the focus away.
-    if (field.matches(':focus')) return;
+    // WebKit matches :focus only while the window is active, so the document is asked.
+    if (field.ownerDocument.activeElement === field) return;
     field.parentNode?.insertBefore(field, field.nextSibling);
   }, [hint]);
   useLayoutEffect(() => {
