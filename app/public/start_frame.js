@@ -20,8 +20,10 @@
   // there. A touch screen's keyboard breaks the line with it, as in the app.
   var touch = typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
   field.addEventListener('keydown', function (event) {
-    if (!touch && event.key === 'Enter' && !event.shiftKey && !event.isComposing)
-      event.preventDefault();
+    // An input method's commit breaks no line either way (WebKit reports it after the
+    // composition's end, with the key code of a key the input method processed).
+    var committing = event.isComposing || event.keyCode === 229;
+    if (!touch && event.key === 'Enter' && !event.shiftKey && !committing) event.preventDefault();
   });
   // Moving the focus away cuts an input method's composition off (the word being typed is
   // committed twice, or its candidates close): the app takes the field over only once the

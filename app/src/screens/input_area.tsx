@@ -168,11 +168,14 @@ function QuestionField({ provider, onSend }: { provider: ChatBotProvider; onSend
       }}
       onKeyDown={(event) => {
         // With a hardware keyboard Enter sends and Shift+Enter breaks the line; an on-screen
-        // keyboard's Enter key always breaks the line.
+        // keyboard's Enter key always breaks the line. An Enter that commits an input method's
+        // word sends nothing: WebKit reports it after the composition's end, not composing any
+        // more, and only its key code (229, processed by the input method) tells it apart.
         if (
           event.key === 'Enter' &&
           !event.shiftKey &&
           !event.nativeEvent.isComposing &&
+          event.nativeEvent.keyCode !== 229 &&
           !hasOnScreenKeyboard()
         ) {
           event.preventDefault();

@@ -271,6 +271,51 @@ describe('the input row and the keyboard', () => {
     }
   });
 
+  it.each([
+    ['before the composition ends, as Chromium and Firefox report it', 'before'],
+    ['after the composition ends, as WebKit reports it', 'after'],
+  ] as const)(
+    "on a desktop sends nothing at the Enter that commits an input method's word %s",
+    async (_, order) => {
+      const { context, page } = await openChat(suite.browser, suite.chat.service, WIDE, {
+        registered: true,
+      });
+      try {
+        const asked = suite.chat.engine.requests.length;
+        const field = page.getByRole('textbox', { name: 'Question' });
+        await field.click();
+        await field.type('Q');
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Input.imeSetComposition', {
+          text: 'にほ',
+          selectionStart: 2,
+          selectionEnd: 2,
+        });
+        // The Enter key as the input method passes it on: processed (key code 229).
+        const enter = async () => {
+          for (const type of ['rawKeyDown', 'keyUp'] as const)
+            await cdp.send('Input.dispatchKeyEvent', {
+              type,
+              key: 'Enter',
+              code: 'Enter',
+              windowsVirtualKeyCode: 229,
+            });
+        };
+        if (order === 'before') await enter();
+        await cdp.send('Input.insertText', { text: '日本' });
+        if (order === 'after') await enter();
+        expect(await field.inputValue()).toBe('Q日本');
+
+        await field.press('Enter');
+        await page.getByText('Answer to Q日本').waitFor();
+        expect(await field.inputValue()).toBe('');
+        expect(suite.chat.engine.requests.slice(asked).map((r) => r.query)).toEqual(['Q日本']);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
   it.each(sizes)(
     'at %s size floats the empty-question notice 20 from the edges, above the bottom bar if any',
     async (name, size) => {
