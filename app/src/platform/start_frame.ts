@@ -18,6 +18,7 @@ function inputOf(field: HTMLTextAreaElement): StartInput | null {
     selectionStart: field.selectionStart,
     selectionEnd: field.selectionEnd,
     selectionDirection: field.selectionDirection === 'backward' ? 'backward' : 'forward',
+    scrollTop: field.scrollTop,
     focused,
   };
 }

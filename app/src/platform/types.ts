@@ -306,6 +306,8 @@ export interface StartInput {
   selectionStart: number;
   selectionEnd: number;
   selectionDirection: 'forward' | 'backward';
+  /** How far its text was scrolled (a long text is scrolled to keep the caret in sight). */
+  scrollTop: number;
   /** The field had the focus (and, on a phone, the keyboard was up). */
   focused: boolean;
 }

@@ -118,6 +118,9 @@ function QuestionField({ provider, onSend }: { provider: ChatBotProvider; onSend
       field.value = early.text;
       if (early.focused) field.focus({ preventScroll: true });
       field.setSelectionRange(early.selectionStart, early.selectionEnd, early.selectionDirection);
+      // Setting the caret scrolls nothing: a long text would show its start, the caret out of
+      // sight. The frame's field is as wide, so its offset shows the same lines at the top.
+      field.scrollTop = early.scrollTop;
     });
   }, [controller, provider]);
   const hint = provider.inputHint;

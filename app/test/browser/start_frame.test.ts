@@ -133,6 +133,33 @@ describe.each([
       await context.close();
     }
   });
+
+  it('keeps the caret of a pasted text longer than the field in sight', async () => {
+    const { context, page, release } = await heldStart(size);
+    try {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      const long = Array.from({ length: 120 }, (_, i) => `word${i}`).join(' ');
+      await page.evaluate((text) => navigator.clipboard.writeText(text), long);
+      await press(page.locator(FRAME_FIELD), size);
+      await page.keyboard.press('ControlOrMeta+V');
+
+      release();
+      await waitForScreen(page, 'chat');
+      await expect.poll(() => page.locator('#kv-start-frame').count()).toBe(0);
+      expect(await appField(page)).toEqual({
+        text: long,
+        caret: [long.length, long.length],
+        focused: true,
+      });
+      // The field, grown to its tallest, shows its last lines, where the caret is.
+      const belowSight = await page
+        .locator(APP_FIELD)
+        .evaluate((field) => field.scrollHeight - field.scrollTop - field.clientHeight);
+      expect(belowSight).toBeLessThanOrEqual(1);
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 describe('the first frame', () => {
