@@ -12,7 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso, type ListProps } from 'react-virtuoso';
 import { QUESTION_MAX_LENGTH } from '../../../shared/question_limits';
 import { AUTO_INCREMENT_ID, type ChatModel, type ChatModelFields } from '../models/chat_model';
 import type { SubmitContext } from '../provider/answers';
@@ -62,6 +62,8 @@ function keyOf(record: ChatModel): number {
 interface ListContext {
   showLoadMore: boolean;
   loadMore: () => void;
+  /** Whether the list shows its messages (it hides them while it places itself). */
+  messagesShown: (shown: boolean) => void;
 }
 
 function LoadMoreHeader({ context }: { context?: ListContext }) {
@@ -86,7 +88,15 @@ function ListFooter() {
   return <ListEdge />;
 }
 
-const components = { Header: LoadMoreHeader, Footer: ListFooter };
+/** The element holding the messages drawn, as the list makes it, telling whether it shows them. */
+function MessageList({ context, ...props }: ListProps & { context?: ListContext }) {
+  const shown = props.style?.visibility !== 'hidden';
+  const messagesShown = context?.messagesShown;
+  useLayoutEffect(() => messagesShown?.(shown), [messagesShown, shown]);
+  return <div {...props} />;
+}
+
+const components = { Header: LoadMoreHeader, Footer: ListFooter, List: MessageList };
 
 /** What a screen reader says of a new message of the assistant. */
 function spokenText(record: ChatModel): string {
@@ -394,13 +404,20 @@ export const ChatListWidget = memo(function ChatListWidget({
     return () => scrollController.attach(null);
   }, [scrollController, scrollToEnd]);
 
+  // Marked on the element, not kept in state: drawing the list again for it would cost the frame
+  // the newest message first shows in.
+  const listBox = useRef<HTMLDivElement>(null);
+  const messagesShown = useCallback((shown: boolean) => {
+    listBox.current?.toggleAttribute('data-messages-shown', shown);
+  }, []);
   const context: ListContext = {
     showLoadMore: provider.storedMessageCount > LOAD_MORE_THRESHOLD,
     loadMore,
+    messagesShown,
   };
 
   return (
-    <div className="kv-list" data-testid="chat-list">
+    <div ref={listBox} className="kv-list" data-testid="chat-list">
       <FirstListIndex value={firstIndex}>
         <Virtuoso<ChatModel, ListContext>
           className="kv-list-scroller"

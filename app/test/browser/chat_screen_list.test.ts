@@ -821,9 +821,10 @@ describe('opening at the newest message', () => {
   );
 
   it.each(sizes)(
-    'shows no share button before its message, while the list places itself (%s)',
+    'shows no share or jump button before its messages, while the list places itself (%s)',
     async (_name, size) => {
-      // Every frame from the start of the page: share buttons drawn beside a bubble not drawn.
+      // Every frame from the start of the page: share buttons drawn beside a bubble not drawn,
+      // and the jump button drawn over a list that does not show its messages yet.
       const initScript = `(() => {
         const strays = [];
         window.strayShares = strays;
@@ -835,6 +836,11 @@ describe('opening at the newest message', () => {
                 getComputedStyle(bubble).visibility !== 'visible')
               strays.push(frames);
           }
+          const jump = document.querySelector('.kv-jump');
+          const items = document.querySelector('[data-testid="virtuoso-item-list"]');
+          if (jump && items && getComputedStyle(jump).visibility === 'visible' &&
+              getComputedStyle(items).visibility !== 'visible')
+            strays.push('jump ' + frames);
           if (++frames < 120) requestAnimationFrame(look);
           else window.strayDone = true;
         };
@@ -853,6 +859,8 @@ describe('opening at the newest message', () => {
         );
         expect(strays).toEqual([]);
         expect(await page.locator('.kv-side-share').count()).toBeGreaterThan(0);
+        const jump = page.getByRole('button', { name: 'Jump to the newest message' });
+        await expect.poll(() => jump.isVisible()).toBe(true);
       } finally {
         await context.close();
       }
