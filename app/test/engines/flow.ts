@@ -397,14 +397,40 @@ function fieldState(selector: string) {
   };
 }
 
+/** How many pixels of the field's text lie below what it shows. */
+function belowSight(selector: string): number | null {
+  const field = document.querySelector<HTMLTextAreaElement>(selector);
+  return field && field.scrollHeight - field.scrollTop - field.clientHeight;
+}
+
+/** The app's script, which the first frame's flows hold back. */
+const APP_SCRIPT = /^\/assets\/index-[^/]*\.js$/;
+
+/** Opens the chat of a user whose first run is done, the app's script held: the frame shows. */
+async function openFirstFrame(page: EnginePage, service: TestService): Promise<void> {
+  await markFirstRunDone(page, service);
+  await page.goto(service.url);
+  expect(await page.evaluate(() => document.getElementById('root')?.childElementCount)).toBe(0);
+  await page.click(FRAME_FIELD);
+}
+
+/** Lets the app's script come and waits until the app's screen has replaced the frame. */
+async function takeOver(page: EnginePage): Promise<void> {
+  page.letHeldGo();
+  await waitForScreen(page, 'chat');
+  await waitUntil(
+    page,
+    'the first frame gone',
+    (gone) => gone,
+    () => document.getElementById('kv-start-frame') === null,
+  );
+}
+
 const typingIntoFirstFrame: EngineCase = {
   name: "typing into the page's first frame while the app's script is on its way: the app's field goes on with the text, caret and focus, and sends the question once",
-  held: /^\/assets\/index-[^/]*\.js$/,
+  held: APP_SCRIPT,
   async run(page, service) {
-    await markFirstRunDone(page, service);
-    await page.goto(service.url);
-    expect(await page.evaluate(() => document.getElementById('root')?.childElementCount)).toBe(0);
-    await page.click(FRAME_FIELD);
+    await openFirstFrame(page, service);
     await page.typeKeys('Ann');
     // Without a touch screen Enter sends, which waits for the app: meanwhile it breaks no line.
     await page.pressKey('Enter');
@@ -412,16 +438,7 @@ const typingIntoFirstFrame: EngineCase = {
     const typed = { text: 'Ann', caret: [2, 2], focused: true };
     expect(await page.evaluate(fieldState, FRAME_FIELD)).toEqual(typed);
 
-    page.letHeldGo();
-    await waitForScreen(page, 'chat');
-    await waitUntil(
-      page,
-      'the first frame gone',
-      (gone) => gone,
-      () => {
-        return document.getElementById('kv-start-frame') === null;
-      },
-    );
+    await takeOver(page);
     expect(await page.evaluate(fieldState, APP_QUESTION_FIELD)).toEqual(typed);
     await page.typeKeys('e');
     await page.pressKey('Enter');
@@ -433,12 +450,31 @@ const typingIntoFirstFrame: EngineCase = {
   },
 };
 
+const longTextInFirstFrame: EngineCase = {
+  name: "a text longer than the first frame's field: the app's field, grown to its tallest, shows the caret at its end",
+  held: APP_SCRIPT,
+  async run(page, service) {
+    await openFirstFrame(page, service);
+    const text = Array.from({ length: 40 }, (_, i) => `word${i}`).join(' ');
+    await page.typeKeys(text);
+    await takeOver(page);
+    const end = [text.length, text.length];
+    expect(await page.evaluate(fieldState, APP_QUESTION_FIELD)).toEqual({
+      text,
+      caret: end,
+      focused: true,
+    });
+    expect(await page.evaluate(belowSight, APP_QUESTION_FIELD)).toBeLessThanOrEqual(1);
+  },
+};
+
 /** Every flow each engine runs. */
 const ENGINE_CASES: EngineCase[] = [
   firstRunAndSignUp,
   olderHistory,
   writeCutOffByReload,
   typingIntoFirstFrame,
+  longTextInFirstFrame,
   ...MEDIA_CASES,
 ];
 
@@ -455,7 +491,13 @@ export function describeEngine(
       await trustTestCertificates();
       // Each is kept as soon as it runs, so that a failure of the other still lets afterAll stop it.
       const started = await Promise.allSettled([
-        startService({ env: { KELVORA_MEDIA_DELAY_MS: '100' } }).then((made) => (service = made)),
+        startService({
+          env: {
+            KELVORA_MEDIA_DELAY_MS: '100',
+            // Another build of the app, to show that a flow finds a fault in it.
+            ...(process.env.KELVORA_APP_DIR && { KELVORA_APP_DIR: process.env.KELVORA_APP_DIR }),
+          },
+        }).then((made) => (service = made)),
         start().then((made) => (engine = made)),
       ]);
       for (const outcome of started) if (outcome.status === 'rejected') throw outcome.reason;
