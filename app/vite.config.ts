@@ -54,30 +54,36 @@ const questionLimit: Plugin = {
  * run by an async module script as soon as it has loaded: the device reads then go on while the
  * browser still compiles the interface code, whose own import of it finds it already run.
  */
-const earlyEntry: Plugin = {
-  name: 'kelvora-early-entry',
-  apply: 'build',
-  transformIndexHtml: {
-    order: 'post',
-    handler(_html, context) {
-      const early = Object.values(context.bundle ?? {}).find(
-        (output) => output.type === 'chunk' && output.isEntry && output.name === 'early',
-      );
-      if (!early) return [];
-      return [
-        {
-          tag: 'script',
-          attrs: { type: 'module', async: true, crossorigin: true, src: `/${early.fileName}` },
-          injectTo: 'head-prepend',
-        },
-      ];
+function earlyEntry(): Plugin {
+  let base = '/';
+  return {
+    name: 'kelvora-early-entry',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
     },
-  },
-};
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const early = Object.values(context.bundle ?? {}).find(
+          (output) => output.type === 'chunk' && output.isEntry && output.name === 'early',
+        );
+        if (!early) return [];
+        return [
+          {
+            tag: 'script',
+            attrs: { type: 'module', async: true, crossorigin: true, src: base + early.fileName },
+            injectTo: 'head-prepend',
+          },
+        ];
+      },
+    },
+  };
+}
 
 // In development the service keeps every endpoint; Vite only serves the app with hot reload.
 export default defineConfig({
-  plugins: [react(), questionLimit, earlyEntry, compressedTwins(), appShell],
+  plugins: [react(), questionLimit, earlyEntry(), compressedTwins(), appShell],
   build: {
     outDir: 'dist',
     sourcemap: true,
