@@ -42,6 +42,27 @@ function isMissing(error: unknown): boolean {
   );
 }
 
+/**
+ * Takes away the file a failed write made. Right after an aborted write the browser may still hold
+ * the file for it (a busy disk makes that last) and refuse to remove it, which would leave the
+ * path reading back as an empty file: the removal is tried again for a while.
+ */
+async function removeMadeFile(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await dir.removeEntry(name);
+      return;
+    } catch (error) {
+      if (isMissing(error)) return;
+      if (attempt >= 6) {
+        console.error(`The file "${name}" of a failed write could not be removed:`, error);
+        return;
+      }
+      await new Promise((wait) => setTimeout(wait, 10 * 2 ** attempt));
+    }
+  }
+}
+
 function opfsBackend(root: () => Promise<FileSystemDirectoryHandle>): FileBackend {
   async function directoryOf(folder: string[], create: boolean) {
     let dir = await root();
@@ -74,7 +95,7 @@ function opfsBackend(root: () => Promise<FileSystemDirectoryHandle>): FileBacken
         if (size !== bytes.byteLength)
           throw new Error(`Only ${size} of ${bytes.byteLength} bytes reached the file`);
       } catch (error) {
-        if (!existed) await dir.removeEntry(name).catch(() => undefined);
+        if (!existed) await removeMadeFile(dir, name);
         throw error;
       }
     },
