@@ -1,5 +1,8 @@
 import { compression } from 'vite-plugin-compression2';
 
+/** Files smaller than this get no twins: compressing them would save next to nothing. */
+export const TWIN_MIN_BYTES = 512;
+
 /**
  * The brotli and gzip twins the build writes beside every text file; the service sends them by
  * Accept-Encoding and never compresses at request time.
@@ -9,6 +12,6 @@ export function compressedTwins() {
     algorithms: ['brotliCompress', 'gzip'],
     include: /\.(html|css|js|mjs|json|svg|webmanifest|wasm|txt)$/,
     exclude: /\.map$/,
-    threshold: 512,
+    threshold: TWIN_MIN_BYTES,
   });
 }

@@ -5,6 +5,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { build } from 'vite';
+import { TWIN_MIN_BYTES } from '../app/compressed_twins';
 import { launchBrowser, newContext, PHONE } from '../app/test/support/browser';
 import { startService, trustTestCertificates } from '../service/test/support/start';
 import { check, checksFailed } from './measure';
@@ -78,10 +79,10 @@ async function main(): Promise<void> {
         scripts.some((s) => s.url.endsWith(`/${name}`)),
         `the entry script ${name} was loaded`,
       );
-    // The build writes no twins of a file under 512 bytes: it goes out as it is.
+    // The build writes no twins of a file that small: it goes out as it is.
     for (const s of [...scripts, ...last.filter((l) => l.type === 'Stylesheet')])
       check(
-        s.encoding === 'br' || (s.encoding === undefined && s.decoded < 512),
+        s.encoding === 'br' || (s.encoding === undefined && s.decoded < TWIN_MIN_BYTES),
         `${s.url} arrived brotli-compressed (got ${s.encoding ?? 'none'})`,
       );
     const sum = (items: Loaded[], key: 'wire' | 'decoded') =>
