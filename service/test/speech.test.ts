@@ -74,6 +74,16 @@ describe('speech-to-text', () => {
     expect(await tempFiles()).toEqual([]);
   });
 
+  test('hears one recording as the same words at every upload', async () => {
+    // A phrase the recogniser once heard two ways, with random noise added in the conversion.
+    const phrase = 'draw a dragon';
+    const recording = spokenWav(phrase);
+    const heard = await Promise.all(
+      Array.from({ length: 16 }, async () => (await upload(recording)).text()),
+    );
+    expect(new Set(heard)).toEqual(new Set([phrase]));
+  });
+
   test.each([
     ['an empty file', () => upload(Buffer.alloc(0)), 400, /empty/],
     ['a text file', () => upload(Buffer.from('hello, not a recording')), 415, /WAV/],

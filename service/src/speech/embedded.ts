@@ -64,6 +64,11 @@ export function createPocketsphinx(options: EmbeddedOptions): SpeechToText {
               'sox',
               [
                 '-q',
+                // sox dithers the conversion with random noise by default, so one recording was
+                // heard as other words now and then ("draw a dragon" as "draw dragon" in about
+                // one upload in eight). The noise is made repeatable (-R), and shaped into the
+                // highest frequencies, away from the speech the recogniser listens to.
+                '-R',
                 input,
                 '-r',
                 '16000',
@@ -74,6 +79,8 @@ export function createPocketsphinx(options: EmbeddedOptions): SpeechToText {
                 '-e',
                 'signed-integer',
                 converted,
+                'dither',
+                '-s',
               ],
               { timeoutMs },
             );
