@@ -91,8 +91,9 @@ for (const [folder, pages] of Object.entries(captions)) {
   });
 }
 
-// Single pictures at the pixel widths the screens draw them with (select_language is 2x).
-write(join(out, 'assets/splah.png'), render(source('logo.svg'), 512));
+// Single pictures at the pixel widths the screens draw them with (select_language is 2x). The logo
+// is drawn at most 80 px wide (the wide app bar), so 240 covers a 3x screen.
+write(join(out, 'assets/splah.png'), render(source('logo.svg'), 240));
 write(join(out, 'assets/facebook.png'), render(source('facebook.svg'), 192));
 write(join(out, 'assets/telegrame.png'), render(source('telegrame.svg'), 192));
 write(join(out, 'assets/select_language.png'), render(source('select_language.svg'), 480));
