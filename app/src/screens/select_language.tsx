@@ -51,8 +51,9 @@ export function SelectLanguageScreen() {
           margin: '0 auto',
         }}
       >
+        {/* The bitmap is drawn for double density. Given as `src` too, it would be the
+            single-density choice and be drawn twice as large on such a screen. */}
         <img
-          src={assetUrl('assets/select_language.png')}
           srcSet={`${assetUrl('assets/select_language.png')} 2x`}
           alt=""
           style={{ display: 'block' }}

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useServiceAndBrowser } from '../support/suite';
-import { PHONE, newContext } from '../support/browser';
+import { PHONE, WIDE, newContext } from '../support/browser';
 import {
   currentScreen,
   onboardingPictures,
@@ -16,8 +16,9 @@ const suite = useServiceAndBrowser();
 async function withPage(
   run: (page: Page, context: BrowserContext) => Promise<void>,
   settings?: Record<string, string | boolean>,
+  size = PHONE,
 ): Promise<void> {
-  const context = await newContext(suite.browser, PHONE);
+  const context = await newContext(suite.browser, size);
   try {
     if (settings) await seedSettings(context, settings);
     const page = await context.newPage();
@@ -28,6 +29,34 @@ async function withPage(
 }
 
 const path = (page: Page) => new URL(page.url()).pathname + new URL(page.url()).search;
+
+describe('the language picture', () => {
+  // A double-density bitmap: drawn at half its pixels whatever the screen's density.
+  it.each([
+    ['a double-density phone', PHONE],
+    ['a single-density phone', { ...PHONE, deviceScaleFactor: 1 }],
+    ['a single-density wide screen', WIDE],
+  ])('is drawn at 240 × 180 on %s', (_, size) =>
+    withPage(
+      async (page) => {
+        await page.goto(suite.service.url + '/');
+        await waitForScreen(page, 'language');
+        const picture = page.locator('[data-screen="language"] main img');
+        await expect
+          .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete))
+          .toBe(true);
+        expect(
+          await picture.evaluate((img: HTMLImageElement) => {
+            const box = img.getBoundingClientRect();
+            return { natural: img.naturalWidth, width: box.width, height: box.height };
+          }),
+        ).toEqual({ natural: 240, width: 240, height: 180 });
+      },
+      undefined,
+      size,
+    ),
+  );
+});
 
 describe('first start at phone size', () => {
   it('shows the language screen at "/" on a fresh profile', () =>
