@@ -1,4 +1,4 @@
-import { EventSource } from 'eventsource';
+import { EventSource, type FetchLike } from 'eventsource';
 import type { DocumentChange, DocumentFeed, QuerySnapshot } from './types';
 
 /** The part of an EventSource the feed uses; the `eventsource` package's fits. */
@@ -20,7 +20,17 @@ export interface DocumentFeedOptions {
   maxRetryMs?: number;
   /** 0 ≤ r < 1; spreads reconnections of many clients after a service restart. */
   random?: () => number;
+  /** How long the default stream may bring no byte at all before it counts as lost. */
+  silenceMs?: number;
 }
+
+/**
+ * The service writes a keep-alive comment every 15 s, so a stream that has brought nothing for
+ * longer than two of them has lost its connection. WebKitGTK never ends nor fails the body of a
+ * stream whose service was killed or restarted, and a phone that moved to another network may
+ * hear nothing either: the silence is all that tells.
+ */
+const SILENCE_MS = 40_000;
 
 type DocumentData = Record<string, unknown>;
 
@@ -28,9 +38,55 @@ type DocumentData = Record<string, unknown>;
  * The browser's own EventSource does not tell why a stream was refused; this one, built on fetch,
  * gives the status, so a lost session stops the reconnections instead of repeating them.
  */
-function fetchEventSource(): EventSourceFactory | null {
+function fetchEventSource(silenceMs: number): EventSourceFactory | null {
   if (typeof fetch === 'undefined') return null;
-  return (url) => new EventSource(url, { withCredentials: true }) as unknown as EventSourceLike;
+  const watched = failingWhenSilent(silenceMs);
+  return (url) =>
+    new EventSource(url, { withCredentials: true, fetch: watched }) as unknown as EventSourceLike;
+}
+
+/**
+ * `fetch` whose streamed body fails once nothing has come for `silenceMs`, so that the
+ * EventSource reports an error (it passes over a failure named AbortError, taking it for its own
+ * close).
+ */
+function failingWhenSilent(silenceMs: number): FetchLike {
+  return async (url, init) => {
+    const response = await fetch(url, init);
+    const body = response.body;
+    if (response.status !== 200 || body === null) return response;
+    const reader = body.getReader();
+    const watched = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const silence = new Promise<never>((_, reject) => {
+          timer = setTimeout(
+            () => reject(new Error(`The stream brought nothing for ${silenceMs / 1000} s`)),
+            silenceMs,
+          );
+        });
+        try {
+          const { done, value } = await Promise.race([reader.read(), silence]);
+          if (done) controller.close();
+          else controller.enqueue(value);
+        } catch (error) {
+          // Cancelling the body lets the browser drop the request it still holds.
+          reader.cancel().catch(() => {});
+          controller.error(error);
+        } finally {
+          clearTimeout(timer);
+        }
+      },
+      cancel: (reason) => reader.cancel(reason),
+    });
+    return {
+      body: watched,
+      url: response.url,
+      status: response.status,
+      redirected: response.redirected,
+      headers: response.headers,
+    };
+  };
 }
 
 function sameData(a: DocumentData, b: DocumentData): boolean {
@@ -49,7 +105,7 @@ export function createDocumentFeed(
   options: DocumentFeedOptions = {},
 ): DocumentFeed {
   const base = baseUrl.replace(/\/$/, '');
-  const open = options.createEventSource ?? fetchEventSource();
+  const open = options.createEventSource ?? fetchEventSource(options.silenceMs ?? SILENCE_MS);
   const minRetryMs = options.minRetryMs ?? 500;
   const maxRetryMs = options.maxRetryMs ?? 30_000;
   const random = options.random ?? Math.random;

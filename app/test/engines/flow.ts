@@ -1,10 +1,15 @@
 // The flows every engine runs, as a new user meets the app: one list of cases, run by each
 // engine's test file against the real service. A new flow is one more entry in ENGINE_CASES.
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { codeFromOutbox } from '../../../service/test/support/sign_in';
 import {
   startService,
+  startServiceProcess,
   trustTestCertificates,
   type TestService,
 } from '../../../service/test/support/start';
@@ -15,7 +20,7 @@ import type { Inspected } from '../browser/sign_up_inspect.page';
 import { holdWriteOf } from '../support/held_write';
 import { bundleScript } from '../support/page_bundle';
 import type { Engine, EnginePage } from './engines';
-import { MEDIA_CASES } from './media_cases';
+import { MEDIA_CASES, openRegisteredChat } from './media_cases';
 
 export interface EngineCase {
   name: string;
@@ -27,8 +32,13 @@ export interface EngineCase {
 const WAIT_MS = 30_000;
 
 /** Reads with `read` until `accept` holds; fails naming `what` and the last value read. */
-async function until<T>(what: string, read: () => Promise<T>, accept: (value: T) => boolean) {
-  const end = Date.now() + WAIT_MS;
+async function until<T>(
+  what: string,
+  read: () => Promise<T>,
+  accept: (value: T) => boolean,
+  waitMs = WAIT_MS,
+) {
+  const end = Date.now() + waitMs;
   for (;;) {
     const last = await read();
     if (accept(last)) return last;
@@ -468,6 +478,74 @@ const longTextInFirstFrame: EngineCase = {
   },
 };
 
+/** The links of the drawn pictures in the chat's records. */
+function drawnLinks(stored: Inspected): string[] {
+  return stored.records
+    .filter((record) => !record.isMe && /\/art-[^/]+\.png$/.test(record.message))
+    .map((record) => record.message);
+}
+
+/** The links of the first `count` pictures drawn by the service, once the newest of them shows. */
+async function shownDrawings(page: EnginePage, count: number, waitMs = WAIT_MS) {
+  const links = await until(
+    'the drawn pictures',
+    () => inspect(page).then(drawnLinks),
+    (found) => found.length >= count,
+    waitMs,
+  );
+  // The list draws only the messages in sight.
+  await until(
+    'the newest drawn image',
+    () => page.evaluate(loadedImages, [links[count - 1]]),
+    (n) => n === 1,
+    waitMs,
+  );
+  return links;
+}
+
+/**
+ * The service is killed between its "done" and the pictures it draws, and started again on its
+ * port: the pictures come all the same, each once. The feed's stream was open when the service
+ * died, which some engines never notice; only the keep-alives that stop coming tell.
+ */
+const serviceKilledWhileDrawing: EngineCase = {
+  name: 'the service killed while it draws and started again: the pictures arrive, each once',
+  async run(page) {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kelvora-killed-'));
+    const env = {
+      // Time to kill the service between the "done" and the pictures.
+      KELVORA_MEDIA_DELAY_MS: '2000',
+      ...(process.env.KELVORA_APP_DIR && { KELVORA_APP_DIR: process.env.KELVORA_APP_DIR }),
+    };
+    let service = await startServiceProcess({ dataDir, env });
+    try {
+      await openRegisteredChat(page, service);
+      // The first pictures show that the feed's stream is open.
+      await send(page, '/draw a lighthouse');
+      await shownDrawings(page, 4);
+      await send(page, '/draw a harbour');
+      await waitForStored(
+        page,
+        'the second "done"',
+        (stored) => stored.records.filter((r) => r.message === MEDIA_LATER_TEXT).length === 2,
+      );
+      const exited = once(service.child, 'exit');
+      service.child.kill('SIGKILL');
+      await exited;
+      service = await startServiceProcess({
+        dataDir,
+        env: { ...env, KELVORA_PORT: String(service.port) },
+      });
+      // Up to the stream's silence limit and a reconnection.
+      const links = await shownDrawings(page, 8, 90_000);
+      expect(new Set(links).size).toBe(links.length);
+    } finally {
+      await service.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  },
+};
+
 /** Every flow each engine runs. */
 const ENGINE_CASES: EngineCase[] = [
   firstRunAndSignUp,
@@ -475,6 +553,7 @@ const ENGINE_CASES: EngineCase[] = [
   writeCutOffByReload,
   typingIntoFirstFrame,
   longTextInFirstFrame,
+  serviceKilledWhileDrawing,
   ...MEDIA_CASES,
 ];
 

@@ -21,7 +21,10 @@ let contacts = 0;
  * Opens the chat as a registered user: the settings a finished sign-up leaves, and a session
  * cookie the page gets itself from the mailed code (it is HttpOnly, so only a response sets it).
  */
-async function openRegisteredChat(page: EnginePage, service: TestService): Promise<void> {
+export async function openRegisteredChat(
+  page: EnginePage,
+  service: Pick<TestService, 'url' | 'dataDir'>,
+): Promise<void> {
   const contact = `media${++contacts}-${process.pid}@example.com`;
   // A page of the origin that runs no app.
   await page.goto(`${service.url}/config.json`);

@@ -47,7 +47,31 @@ function subscribe(random = () => 0.999_999) {
 afterEach(() => {
   ScriptedStream.opened = [];
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
+
+/**
+ * The page's `fetch` as a service whose streams never end by themselves: what a browser shows of
+ * a stream whose service was killed when it keeps waiting on the dead connection.
+ */
+function stubStreamingFetch() {
+  const streams: { url: string; write(text: string): void; cancelled: boolean }[] = [];
+  vi.stubGlobal('fetch', async (url: string | URL) => {
+    let controller!: ReadableStreamDefaultController<Uint8Array>;
+    const stream = {
+      url: String(url),
+      cancelled: false,
+      write: (text: string) => controller.enqueue(new TextEncoder().encode(text)),
+    };
+    streams.push(stream);
+    const body = new ReadableStream<Uint8Array>({
+      start: (made) => void (controller = made),
+      cancel: () => void (stream.cancelled = true),
+    });
+    return new Response(body, { headers: { 'content-type': 'text/event-stream' } });
+  });
+  return streams;
+}
 
 describe('the document feed client', () => {
   it('keeps the documents, resumes after the last event and backs off more after each failure', async () => {
@@ -124,5 +148,45 @@ describe('the document feed client', () => {
       ],
     });
     expect(snapshots).toHaveLength(2);
+  });
+
+  it('drops a stream that brings nothing, not even keep-alives, and resumes after its last event', async () => {
+    vi.useFakeTimers();
+    const streams = stubStreamingFetch();
+    const snapshots: QuerySnapshot[] = [];
+    const feed = createDocumentFeed('https://kelvora.test/feed', {
+      minRetryMs: 100,
+      maxRetryMs: 100,
+      random: () => 0.999_999,
+      silenceMs: 1000,
+    });
+    const stop = feed.subscribe('media', 'a@x.com', 'image', (s) => snapshots.push(s));
+    await vi.advanceTimersByTimeAsync(0);
+    streams[0].write(
+      'id: 3\nevent: snapshot\ndata: {"docs":[{"id":"a","data":{"urls":["1"]}}]}\n\n',
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(snapshots).toHaveLength(1);
+
+    // Keep-alives alone hold the stream open well past the silence limit.
+    for (let i = 0; i < 5; i++) {
+      await vi.advanceTimersByTimeAsync(600);
+      streams[0].write(': keep-alive\n\n');
+    }
+    expect(streams).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(streams[0].cancelled).toBe(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(streams.map((s) => s.url)).toEqual([
+      'https://kelvora.test/feed/media/a%40x.com/image',
+      'https://kelvora.test/feed/media/a%40x.com/image?lastEventId=3',
+    ]);
+    streams[1].write(
+      'id: 4\nevent: changes\ndata: {"changes":[{"type":"added","id":"b","data":{"urls":["2"]}}]}\n\n',
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(snapshots.map((s) => s.changes.map((c) => c.id))).toEqual([['a'], ['b']]);
+    stop();
   });
 });
