@@ -4,6 +4,7 @@ import { assetUrl } from '../utility/app_address';
 import { DEFAULT_LANGUAGE_CODE, LANGUAGES, findLanguage, languageLabel } from '../languages';
 import { useNavigator } from '../navigation';
 import type { SettingsStore } from '../platform/types';
+import { DropDownIcon } from '../widgets/icons';
 
 /** The first-run screen where the user picks the language the app translates its texts into. */
 export function SelectLanguageScreen() {
@@ -78,8 +79,11 @@ export function SelectLanguageScreen() {
             boxSizing: 'border-box',
             display: 'flex',
             alignItems: 'center',
+            position: 'relative',
           }}
         >
+          {/* Drawn by the page, not the engine: WebKit draws its own list box in the page's dark
+              scheme, whatever its ground, and the dark text on it could not be read. */}
           <select
             aria-label="Language"
             value={code}
@@ -93,8 +97,12 @@ export function SelectLanguageScreen() {
               flex: 1,
               minWidth: 0,
               height: 48,
-              padding: '0 12px',
+              padding: '0 36px 0 12px',
               border: 'none',
+              margin: 0,
+              appearance: 'none',
+              WebkitAppearance: 'none',
+              borderRadius: 0,
               background: '#fff',
               color: '#1d1b20',
               fontSize: 16,
@@ -107,6 +115,11 @@ export function SelectLanguageScreen() {
               </option>
             ))}
           </select>
+          <DropDownIcon
+            size={24}
+            color="#49454f"
+            style={{ position: 'absolute', right: 8, top: 12, pointerEvents: 'none' }}
+          />
         </div>
         <div style={{ marginTop: 20, width: '100%', display: 'flex', justifyContent: 'flex-end' }}>
           <button

@@ -129,7 +129,7 @@ export async function send(page: EnginePage, text: string): Promise<void> {
 }
 
 /** The question field's box in viewport pixels, once its hint is set, with the viewport's width. */
-function hintedFieldBox(selector: string) {
+function hintedFieldBox(selector: string): ViewportBox | null {
   const field = document.querySelector<HTMLTextAreaElement>(selector);
   if (!field || field.placeholder.trim() === '') return null;
   const { x, y, width, height } = field.getBoundingClientRect();
@@ -142,18 +142,40 @@ function afterTwoFrames(): Promise<boolean> {
   );
 }
 
-/** How many pixels of the question field's box stand out from its dark ground in `png`. */
-async function lightPixels(png: Uint8Array, box: NonNullable<ReturnType<typeof hintedFieldBox>>) {
+/** A box in viewport pixels, with the viewport's width. */
+interface ViewportBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  viewport: number;
+}
+
+/** The box of the first element matching `selector`, or null. */
+function elementBox(selector: string): ViewportBox | null {
+  const box = document.querySelector(selector)?.getBoundingClientRect();
+  return box
+    ? { x: box.x, y: box.y, width: box.width, height: box.height, viewport: window.innerWidth }
+    : null;
+}
+
+/** How many pixels of `box` in `png` are light, how many dark, and how many there are. */
+async function shades(png: Uint8Array, box: ViewportBox) {
   const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
   const scale = info.width / box.viewport;
   let light = 0;
+  let dark = 0;
+  let all = 0;
   for (let y = Math.ceil(box.y * scale); y < Math.floor((box.y + box.height) * scale); y++) {
     for (let x = Math.ceil(box.x * scale); x < Math.floor((box.x + box.width) * scale); x++) {
       const at = (y * info.width + x) * info.channels;
-      if (data[at] + data[at + 1] + data[at + 2] > 3 * 80) light++;
+      const sum = data[at] + data[at + 1] + data[at + 2];
+      if (sum > 3 * 80) light++;
+      if (sum < 3 * 80) dark++;
+      all++;
     }
   }
-  return light;
+  return { light, dark, all };
 }
 
 /**
@@ -173,7 +195,7 @@ async function drawnHintPixels(page: EnginePage): Promise<number> {
   );
   if (!box) throw new Error('The question field never got its hint');
   await page.evaluate(afterTwoFrames);
-  return lightPixels(await page.screenshot(), box);
+  return (await shades(await page.screenshot(), box)).light;
 }
 
 let inspectScript: Promise<string> | null = null;
@@ -220,6 +242,16 @@ const firstRunAndSignUp: EngineCase = {
   async run(page, service) {
     await page.goto(service.url);
     await waitForScreen(page, 'language');
+    // The language's name, dark on the picker's white ground; the picker moves once the picture
+    // above it has come.
+    await until(
+      "the language picker's name, dark on white",
+      async () => {
+        const picker = await page.evaluate(elementBox, 'select[aria-label="Language"]');
+        return shades(await page.screenshot(), picker!);
+      },
+      ({ light, dark, all }) => light / all > 0.8 && dark > 30,
+    );
     await clickButton(page, 'Next');
     await waitForScreen(page, 'onboard');
     await clickButton(page, 'Skip');
