@@ -325,9 +325,11 @@ export async function verifyOTPCode(provider: SignUpCore, code: string): Promise
       await reply(provider, await translated(provider, SIGN_UP_TEXTS.invalidCode), null);
       return false;
     }
+    const verified = await translated(provider, SIGN_UP_TEXTS.verified);
+    // As in the code-sent reply: after a lost session this run does not know the name.
     const record = newChatModel({
       isMe: false,
-      message: `${await translated(provider, SIGN_UP_TEXTS.verified)} ${provider.firstName}?`,
+      message: provider.firstName === '' ? `${verified}?` : `${verified} ${provider.firstName}?`,
     });
     await preferences.setBool('is_registered', true);
     const stored = provider.appendRecord(record, { waiting: false });

@@ -183,7 +183,7 @@ describe('nothing lost: media, codes and sessions', () => {
       await stored(context, SIGN_UP_TEXTS.signedOut);
       await untilMails(contact, mailed + 1);
       await send(page, await codeFromOutbox(suite.service.dataDir, contact));
-      await stored(context, 'Verified, what’s on your mind today ?');
+      await stored(context, `${SIGN_UP_TEXTS.verified}?`);
 
       await send(page, '/text');
       const after = await stored(context, answer, 2);

@@ -228,6 +228,22 @@ describe('the sign-up dialogue against the service', () => {
     expect(texts(user).slice(-2)).toEqual([WELCOME_TEXT, NAME_QUESTION]);
   });
 
+  it('signs a user whose session ended in again with replies that leave no empty place for the name this run does not know', async () => {
+    const address = `dee${++counter}@example.com`;
+    // Registered in an earlier run: the service knows no session of this client.
+    const user = await newUser({ is_registered: true, phone_number: address });
+    expect(user.provider.signUpStep).toBe(5);
+    await submit(user, '2+2');
+    await until(() => texts(user).at(-1)?.endsWith(SIGN_UP_TEXTS.codeSent) ?? false, 'the code');
+    expect(texts(user).slice(-2)).toEqual([
+      SIGN_UP_TEXTS.signedOut,
+      `Please, ${SIGN_UP_TEXTS.codeSent}`,
+    ]);
+    await submit(user, await codeFromOutbox(service.dataDir, address));
+    await until(() => user.provider.signUpStep === 4, 'the code confirmed');
+    expect(texts(user).at(-1)).toBe(`${SIGN_UP_TEXTS.verified}?`);
+  });
+
   it('translates every reply into the chosen language except the code-sent one', async () => {
     const user = await newUser({ selected_language: 'es' });
     const { provider } = user;
