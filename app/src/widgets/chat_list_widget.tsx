@@ -38,6 +38,10 @@ const LOAD_MORE_THRESHOLD = 50;
 const ANCHOR_FRAMES = 30;
 /** Most messages a list opens with for which it takes estimated sizes. */
 const ESTIMATED_MAX = 100;
+/** How near its end, in pixels, the list counts as showing the end. */
+const AT_END_PX = 40;
+/** Keys that move a focused list towards older messages. */
+const UP_KEYS = new Set(['ArrowUp', 'PageUp', 'Home']);
 /** Share of an item's width that the swiped-open action pane covers. */
 const PANE_FRACTION = 0.25;
 /**
@@ -187,6 +191,10 @@ export const ChatListWidget = memo(function ChatListWidget({
   // content that grows below (a long answer, an image that loads) must not unpin the view.
   const stick = useRef(typeof initialIndex === 'number' || initialIndex.align === 'end');
   const intentAt = useRef(-Infinity);
+  // When the user last moved the view up (a wheel turned up, Page Up). The messages this brings
+  // in above are measured, and their new sizes ask for the pin, before the list reports its end
+  // out of view: the pin must not take the view back down under the user's hand.
+  const leftAt = useRef(-Infinity);
   const paneOpenedAt = useRef<number | null>(null);
 
   const scrollToEnd = useCallback((smooth: boolean) => {
@@ -194,6 +202,7 @@ export const ChatListWidget = memo(function ChatListWidget({
     // The user's scrolling before this jump is answered by it: the list leaving its end as the
     // new message is measured, within a second of that scrolling, must not unpin the view.
     intentAt.current = -Infinity;
+    leftAt.current = -Infinity;
     // The very end of the view, below the newest message; items measured on the way keep it
     // there, since the view is pinned again.
     const element = scroller.current;
@@ -214,9 +223,14 @@ export const ChatListWidget = memo(function ChatListWidget({
     requestAnimationFrame(() => {
       const element = scroller.current;
       if (!element || !stick.current || !placed.current) return;
+      const fromEnd = element.scrollHeight - element.scrollTop - element.clientHeight;
       // Already at the end, no write: each one is a scroll event the list answers with a pass.
-      if (element.scrollHeight - element.scrollTop - element.clientHeight >= 1)
-        element.scrollTop = element.scrollHeight;
+      if (fromEnd < 1) return;
+      if (fromEnd > AT_END_PX && performance.now() - leftAt.current < 1000) {
+        stick.current = false;
+        return;
+      }
+      element.scrollTop = element.scrollHeight;
     });
   }, []);
   useEffect(() => {
@@ -254,7 +268,14 @@ export const ChatListWidget = memo(function ChatListWidget({
     intentOff.current?.();
     intentOff.current = null;
     if (!element) return;
-    const intent = () => (intentAt.current = performance.now());
+    const intent = (event: Event) => {
+      intentAt.current = performance.now();
+      const up =
+        event instanceof WheelEvent
+          ? event.deltaY < 0
+          : event instanceof KeyboardEvent && UP_KEYS.has(event.key);
+      if (up) leftAt.current = intentAt.current;
+    };
     const events = ['wheel', 'touchstart', 'touchmove', 'touchend', 'pointerdown', 'keydown'];
     for (const name of events) element.addEventListener(name, intent, { passive: true });
     intentOff.current = () => {
@@ -305,6 +326,8 @@ export const ChatListWidget = memo(function ChatListWidget({
   // The list works out whether it is at the end from the scroll position it already tracks.
   const atBottomChanged = useCallback(
     (atBottom: boolean) => {
+      // Back at the end, the user's earlier move up is over.
+      if (atBottom) leftAt.current = -Infinity;
       if (atBottom && !placed.current) {
         place();
         // The list places the newest message's end at the bottom; the view's very end (the edge
@@ -429,7 +452,7 @@ export const ChatListWidget = memo(function ChatListWidget({
           initialTopMostItemIndex={initialIndex}
           scrollerRef={takeScroller}
           followOutput={() => (stick.current ? 'auto' : false)}
-          atBottomThreshold={40}
+          atBottomThreshold={AT_END_PX}
           atBottomStateChange={atBottomChanged}
           totalListHeightChanged={pinToEnd}
           increaseViewportBy={{ top: 600, bottom: 300 }}

@@ -652,6 +652,57 @@ describe('following the newest message', () => {
   });
 });
 
+describe('leaving the newest message', () => {
+  const words = 'the quick brown fox jumps over a lazy dog while seven wizards hex'.split(' ');
+  // Texts of many lengths: the sizes the list guessed for the messages above the view are off
+  // until they are drawn and measured, which the first move up brings about.
+  const history = Array.from({ length: 60 }, (_, i) =>
+    record({
+      isMe: i % 2 === 0,
+      message: [`Message ${i + 1}`, ...words.slice(0, (i * 7) % 13)].join(' ').repeat(1 + (i % 4)),
+    }),
+  );
+  const gestures = [
+    ['phone', 'a touch drag', PHONE],
+    ['phone', 'a wheel notch', PHONE],
+    ['wide', 'a wheel notch', WIDE],
+  ] as const;
+  it.each(gestures)(
+    'at %s size, %s up from the end moves the list up at once',
+    async (_, gesture, size) => {
+      const { context, page } = await openChat(suite.browser, suite.chat.service, size, {
+        registered: true,
+        records: history,
+      });
+      try {
+        const scroller = page.locator('.kv-list-scroller');
+        // The newest page of history and the greeting after it.
+        await page.locator('[data-position="50"]').waitFor();
+        const fromEnd = () =>
+          scroller.evaluate((el) => Math.round(el.scrollHeight - el.scrollTop - el.clientHeight));
+        await expect.poll(fromEnd).toBeLessThan(2);
+        await restingScrollTop(scroller);
+        const box = (await scroller.boundingBox())!;
+        const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+        if (gesture === 'a wheel notch') {
+          await page.mouse.move(middle.x, middle.y);
+          await page.mouse.wheel(0, -300);
+        } else {
+          await touchDrag(
+            page,
+            { x: middle.x, y: middle.y - 150 },
+            { x: middle.x, y: middle.y + 150 },
+          );
+        }
+        await restingScrollTop(scroller);
+        expect(await fromEnd()).toBeGreaterThan(150);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});
+
 describe('sending while scrolled up on a phone', () => {
   it("the user's own question brings the list to the newest message; the answer then moves no reader", async () => {
     const { context, page } = await openChat(suite.browser, suite.chat.service, PHONE, {
