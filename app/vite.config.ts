@@ -64,18 +64,26 @@ function earlyEntry(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, context) {
+      handler(html, context) {
         const early = Object.values(context.bundle ?? {}).find(
           (output) => output.type === 'chunk' && output.isEntry && output.name === 'early',
         );
-        if (!early) return [];
-        return [
-          {
-            tag: 'script',
-            attrs: { type: 'module', async: true, crossorigin: true, src: base + early.fileName },
-            injectTo: 'head-prepend',
-          },
-        ];
+        if (!early) return html;
+        const src = base + early.fileName;
+        // The interface code imports the entry, so the build also preloads it, which the script
+        // already does: Firefox reports such a second load of a module as a failed preload.
+        return {
+          html: html.replace(/<link rel="modulepreload"[^>]*>\s*/g, (link) =>
+            link.includes(`href="${src}"`) ? '' : link,
+          ),
+          tags: [
+            {
+              tag: 'script',
+              attrs: { type: 'module', async: true, crossorigin: true, src },
+              injectTo: 'head-prepend',
+            },
+          ],
+        };
       },
     },
   };

@@ -310,7 +310,11 @@ function firefoxPath(): string | null {
  * Firefox ESR driven over WebDriver BiDi; each page in a user context of its own. With
  * `soundOutput` false it has no sound device at all, as on a machine without one.
  */
-export async function firefoxEngine({ soundOutput = true } = {}): Promise<Engine> {
+/** `initScript` runs in every document of the engine's pages before the page's own scripts. */
+export async function firefoxEngine({
+  soundOutput = true,
+  initScript,
+}: { soundOutput?: boolean; initScript?: string } = {}): Promise<Engine> {
   const executablePath = firefoxPath();
   if (!executablePath)
     throw new Error('No Firefox found: install firefox-esr or set KELVORA_FIREFOX');
@@ -339,6 +343,7 @@ export async function firefoxEngine({ soundOutput = true } = {}): Promise<Engine
     async open(held) {
       const context = await browser.createBrowserContext();
       const page = await context.newPage();
+      if (initScript) await page.evaluateOnNewDocument(initScript);
       const hold = gate();
       if (held) {
         await page.setRequestInterception(true);

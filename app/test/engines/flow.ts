@@ -578,6 +578,37 @@ const serviceKilledWhileDrawing: EngineCase = {
   },
 };
 
+/** Notes every element whose load failed (a script, a preload, a style sheet, a picture). */
+export const WATCH_FAILED_LOADS = `document.addEventListener('error', (event) => {
+  const target = event.target;
+  if (!(target instanceof Element)) return;
+  const failed = (window.kelvoraFailedLoads ||= []);
+  failed.push(target.outerHTML.slice(0, 200));
+}, true);`;
+
+/** Needs an engine started with WATCH_FAILED_LOADS. */
+export const nothingFailsToLoad: EngineCase = {
+  name: 'the first run and the chat after a reload load every file they ask for',
+  async run(page, service) {
+    const failed = () =>
+      (window as unknown as { kelvoraFailedLoads?: string[] }).kelvoraFailedLoads ?? [];
+    await page.goto(service.url);
+    await waitForScreen(page, 'language');
+    await clickButton(page, 'Next');
+    await waitForScreen(page, 'onboard');
+    expect(await page.evaluate(failed)).toEqual([]);
+    await clickButton(page, 'Skip');
+    await waitForScreen(page, 'chat');
+    await waitForText(page, NAME_QUESTION);
+    expect(await page.evaluate(failed)).toEqual([]);
+    // The chat's own start, with its first frame and its early script.
+    await page.reload();
+    await waitForScreen(page, 'chat');
+    await waitForText(page, NAME_QUESTION);
+    expect(await page.evaluate(failed)).toEqual([]);
+  },
+};
+
 /** Every flow each engine runs. */
 const ENGINE_CASES: EngineCase[] = [
   firstRunAndSignUp,
