@@ -308,9 +308,9 @@ function firefoxPath(): string | null {
 
 /**
  * Firefox ESR driven over WebDriver BiDi; each page in a user context of its own. With
- * `soundOutput` false it has no sound device at all, as on a machine without one.
+ * `soundOutput` false it has no sound device at all, as on a machine without one. An `initScript`
+ * runs in every document of its pages before the page's own scripts.
  */
-/** `initScript` runs in every document of the engine's pages before the page's own scripts. */
 export async function firefoxEngine({
   soundOutput = true,
   initScript,
