@@ -4,7 +4,12 @@ import type { ServiceConfig } from './config';
 import { answerContext, createCapabilities, type Capabilities } from './capabilities';
 import { answerEarly, parseQuery } from './http/early_answers';
 import { comesFromForeignOrigin, isWildcardHost, ownOrigins, type Origins } from './http/origins';
-import { answerClientError, answerErrors, answerOverloadsWithRetryAfter } from './http/errors';
+import {
+  answerClientError,
+  answerErrors,
+  answerFrameworkError,
+  answerOverloadsWithRetryAfter,
+} from './http/errors';
 import { lazyChildLogger, loggerOptions } from './http/logging';
 import { registerMultipart } from './http/multipart';
 import { earlyQuestionAnswer } from './routes/question';
@@ -46,8 +51,10 @@ export async function buildApp(
     ...(logger ? { childLoggerFactory: lazyChildLogger } : {}),
     logController: new LogController({ disableRequestLogging: !requestLogging }),
     // The early answers read query strings with this same parser.
-    // A spoken answer's whole text is one path segment of "/text-to-speech/".
-    routerOptions: { querystringParser: parseQuery, maxParamLength: 20_000 },
+    // A spoken answer's whole text is one path segment of "/text-to-speech/". Any segment a
+    // request head can hold reaches its route, whose own limit answers (414 for a text too
+    // long); a longer one would fall through to the app's fallback and get a 404.
+    routerOptions: { querystringParser: parseQuery, maxParamLength: REQUEST_HEAD_LIMIT },
     // Behind a TLS proxy the client address and scheme come from its headers.
     trustProxy: config.publicUrlExplicit,
     // Answered by the hook below instead, with the headers every answer carries.
@@ -58,6 +65,7 @@ export async function buildApp(
   const app = (options.tls
     ? Fastify({
         ...common,
+        frameworkErrors: answerFrameworkError,
         http2: true,
         https: {
           allowHTTP1: true,
@@ -71,6 +79,7 @@ export async function buildApp(
       })
     : Fastify({
         ...common,
+        frameworkErrors: answerFrameworkError,
         http: { maxHeaderSize: REQUEST_HEAD_LIMIT },
       })) as unknown as FastifyInstance;
   // The HTTP/2 server takes no such option for its HTTP/1.1 fallback, whose parser reads this

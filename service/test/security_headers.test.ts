@@ -81,6 +81,7 @@ describe('security headers', () => {
     ['nothing there', () => head('GET', '/nothing.txt'), 404],
     ['a head too large', () => head('GET', '/', [`X-Big: ${'a'.repeat(200_000)}`]), 431],
     ['a broken request line', () => 'GET / HTTP/1.1 nonsense\r\n\r\n', 400],
+    ['a broken escape in the path', () => head('GET', '/assets/%E0%A4%A'), 400],
     [
       'a broken chunked body',
       () =>
@@ -101,6 +102,7 @@ describe('security headers', () => {
     const answer = await sendHttp1(port, request(session));
     expect(answer.status).toBe(status);
     expectSecured(answer);
+    if (status >= 400) expect(JSON.parse(answer.body)).toEqual({ error: expect.any(String) });
   });
 
   test.each([

@@ -193,8 +193,13 @@ describe('text-to-speech', () => {
     expect(await (await upload(speech)).text()).toBe('what is two plus three');
   });
 
-  test('a text over the length limit is refused', async () => {
-    const response = await speak('a'.repeat(2001));
+  test.each([
+    ['plain letters', 'a'.repeat(2001)],
+    ['four-byte characters', '𝟏'.repeat(2001)],
+    // Longer than any path segment the router took before: the app's fallback answered it.
+    ['plain letters, far over', 'a'.repeat(30_000)],
+  ])('a text over the length limit is refused, in %s', async (_name, text) => {
+    const response = await speak(text);
     expect(response.status).toBe(414);
   });
 });

@@ -1,6 +1,8 @@
+import type { ServerResponse } from 'node:http';
+import type { Http2ServerResponse } from 'node:http2';
 import type { Socket } from 'node:net';
-import type { FastifyError, FastifyInstance } from 'fastify';
-import { rawAnswerHead } from './security_headers';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { rawAnswerHead, setSecurityHeaders } from './security_headers';
 
 /**
  * A database refusing a value for what it is (SQLSTATE class 22: text it cannot store, a number
@@ -48,6 +50,40 @@ export function answerClientError(
   const linger = setTimeout(() => socket.destroy(), CLIENT_ERROR_LINGER_MS);
   linger.unref();
   socket.once('close', () => clearTimeout(linger));
+}
+
+/**
+ * Fastify's `frameworkErrors`: the answers its router gives before any hook runs (a path with a
+ * broken escape, a segment too long, an async constraint failing). Its own answer carries none
+ * of the security headers and repeats the path, which may hold a spoken text; neither is logged
+ * or sent here. Written on the node response, which both servers' replies have.
+ */
+export function answerFrameworkError(
+  error: FastifyError,
+  request: Pick<FastifyRequest, 'log'>,
+  reply: { raw: ServerResponse | Http2ServerResponse },
+): void {
+  const status =
+    typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500
+      ? error.statusCode
+      : 500;
+  if (status >= 500) request.log.error({ code: error.code }, 'request failed');
+  else request.log.info({ statusCode: status, code: error.code }, 'the request path was refused');
+  const body = JSON.stringify({
+    error:
+      status >= 500
+        ? 'Internal server error'
+        : status === 414
+          ? 'The request path is too long.'
+          : 'The request path is malformed.',
+  });
+  const response = reply.raw as ServerResponse;
+  setSecurityHeaders(response);
+  response.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+  });
+  response.end(body);
 }
 
 /** How long a connection whose request could not be parsed stays open for its answer to leave. */
