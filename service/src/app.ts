@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { ServiceConfig } from './config';
@@ -29,12 +30,40 @@ export interface BuildOptions {
 /** Node's limit on header lines over HTTP/1.1 (`maxHeadersCount`). */
 const HEADER_LINES_LIMIT = 2000;
 
+/** Streams one HTTP/2 connection may have open at once. */
+export const HTTP2_STREAMS_LIMIT = 128;
+
 /**
  * The largest request head taken over HTTP/1.1 (Node's default is 16 KiB). A question and its
  * replied text travel in the path, which may reach 64 KiB (see shared/question_limits.ts); with
  * room for the cookies and the other headers a browser sends, HTTP/1.1 takes what HTTP/2 takes.
  */
 const REQUEST_HEAD_LIMIT = 96 * 1024;
+
+/** How long open HTTP/2 streams get to end once the service is stopping. */
+const CLOSE_GRACE_MS = 3_000;
+
+/**
+ * Cuts the connections still open a moment after the service began to stop. Fastify closes
+ * HTTP/1.1 connections at once, but an HTTP/2 connection only gracefully: it stays until its
+ * streams end, and a client that keeps an upload going (a byte now and then) would keep the
+ * service from ever stopping.
+ */
+function cutLingeringConnections(app: FastifyInstance): void {
+  const open = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
+  });
+  app.addHook('preClose', (done) => {
+    const timer = setTimeout(() => {
+      for (const socket of open) socket.destroy();
+    }, CLOSE_GRACE_MS);
+    timer.unref();
+    app.server.once('close', () => clearTimeout(timer));
+    done();
+  });
+}
 
 /** Builds the service from its configuration and capabilities; it does not listen. */
 export async function buildApp(
@@ -75,6 +104,10 @@ export async function buildApp(
           // the same way; Node's HTTP/2 default (128) resets the stream with no answer at all.
           // The header list's size limit still bounds what one request may hold.
           maxHeaderListPairs: HEADER_LINES_LIMIT,
+          // Node's default lets one connection hold any number of streams open (live feeds,
+          // uploads still arriving), each with its own buffers: a client could grow the memory
+          // without end. Browsers open far fewer at once; nginx's default is the same number.
+          settings: { maxConcurrentStreams: HTTP2_STREAMS_LIMIT },
         },
       })
     : Fastify({
@@ -93,6 +126,7 @@ export async function buildApp(
 
   secureResponses(app);
   answerOverloadsWithRetryAfter(app);
+  cutLingeringConnections(app);
   // A callback hook, not an async one: it runs on every request, questions included.
   app.addHook('onRequest', (request, reply, done) => {
     if (!comesFromForeignOrigin(origins, request.headers)) {
