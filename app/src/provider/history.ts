@@ -1,4 +1,5 @@
 import { AUTO_INCREMENT_ID, sameChatModel, type ChatModel } from '../models/chat_model';
+import type { MessageStore } from '../platform/types';
 import type { ChatBotProvider } from './chat_bot_provider';
 
 /** What this module needs of the provider. */
@@ -22,6 +23,13 @@ export const HISTORY_STORE = 'default';
 const DOCUMENTS_DIRECTORY = '/documents';
 
 /**
+ * How long the chat waits for the message store before it opens without the history. An opening
+ * that never answers (a browser whose database hangs at start, a broken profile) must not leave
+ * the chat loading for good, with every question waiting behind it.
+ */
+export const STORE_PATIENCE_MS = 5000;
+
+/**
  * Opens the store "default" in the documents directory and shows the newest page. A refused or
  * failed opening throws before `messageStore` is set, so a second `init` keeps the first handle.
  * `withPage` runs once the page is in `messages`, before the one signal that shows it, so that
@@ -38,7 +46,22 @@ export async function openMessageStore(
   files.documentsDirectory().catch((error: unknown) => {
     console.error('The documents folder cannot be made:', error);
   });
-  const store = await messageStoreEngine.open(HISTORY_STORE, DOCUMENTS_DIRECTORY);
+  const opening = messageStoreEngine.open(HISTORY_STORE, DOCUMENTS_DIRECTORY);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), STORE_PATIENCE_MS);
+  });
+  const opened = await Promise.race([opening, late]).finally(() => clearTimeout(timer));
+  if (opened === null) {
+    opening.then(
+      (store) => adoptLateStore(provider, store),
+      (error: unknown) => console.error('The message store could not be opened:', error),
+    );
+    throw new Error(
+      `The message store did not answer within ${STORE_PATIENCE_MS} ms; the chat goes on without its history until it does`,
+    );
+  }
+  const store = opened;
   provider.messageStore = store;
   let page: Awaited<ReturnType<typeof store.chatModels.readPage>>;
   try {
@@ -56,6 +79,59 @@ export async function openMessageStore(
   provider.isLoadingHistory = false;
   withPage();
   provider.notifyListeners();
+}
+
+/**
+ * Takes in a store that answered after the chat had opened without it: this run's records are
+ * written first, in their order, so that the store keeps them after the older history; then
+ * the older history is put in above them. What the run adds or deletes while they are written
+ * is caught up with before the store is handed over, and what it changed in a record meanwhile
+ * by one more write of each, so that nothing of the run is lost or comes back.
+ */
+async function adoptLateStore(provider: HistoryCore, store: MessageStore): Promise<void> {
+  const report = (error: unknown) =>
+    console.error('A record of this run could not be brought into the message store:', error);
+  try {
+    const written = new Set<ChatModel>();
+    const deleted = new Set<ChatModel>();
+    for (;;) {
+      const shown = new Set(provider.messages);
+      const unwritten = provider.messages.filter(
+        (record) => record.id === AUTO_INCREMENT_ID && !written.has(record),
+      );
+      const gone = [...written].filter((record) => !shown.has(record) && !deleted.has(record));
+      if (unwritten.length === 0 && gone.length === 0) break;
+      for (const record of unwritten) {
+        written.add(record);
+        // One record the store refuses (its size, say) must not keep the others out.
+        await store.chatModels.put(record).catch(report);
+      }
+      for (const record of gone) {
+        deleted.add(record);
+        if (record.id !== AUTO_INCREMENT_ID) await store.chatModels.delete(record.id).catch(report);
+      }
+    }
+    // Handed over in the step that found nothing left to catch up with: from here on every
+    // write reaches the store the usual way.
+    provider.messageStore = store;
+    const shown = new Set(provider.messages);
+    for (const record of written)
+      if (shown.has(record)) await store.chatModels.put(record).catch(report);
+    const ofThisRun = provider.messages.filter((record) => record.id !== AUTO_INCREMENT_ID);
+    const firstOfRun = ofThisRun.reduce<bigint | null>(
+      (first, record) => (first === null || record.id < first ? record.id : first),
+      null,
+    );
+    const page = await store.chatModels.readPage(PAGE_SIZE + ofThisRun.length);
+    const older = (page.records ?? []).filter(
+      (record) => firstOfRun === null || record.id < firstOfRun,
+    );
+    provider.storedMessageCount = page.count ?? 0;
+    if (older.length > 0) provider.messages.unshift(...older.slice(-PAGE_SIZE));
+    provider.notifyListeners();
+  } catch (error) {
+    console.error('The message store that answered late could not be taken in:', error);
+  }
 }
 
 /**
