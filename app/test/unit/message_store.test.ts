@@ -16,7 +16,7 @@ import {
 } from '../../src/platform/message_store';
 import type { MessageStoreEngine } from '../../src/platform/types';
 import { ChatBotProvider } from '../../src/provider/chat_bot_provider';
-import { PAGE_SIZE, openMessageStore } from '../../src/provider/history';
+import { PAGE_SIZE, STORE_PATIENCE_MS, openMessageStore } from '../../src/provider/history';
 import { NAME_QUESTION, WELCOME_TEXT } from '../../src/provider/ui_texts';
 import {
   startService,
@@ -675,6 +675,69 @@ describe('history of the conversation', () => {
       { loading: false, count: 120 },
     ]);
   });
+
+  it.each([
+    ['one more record comes', { add: true, remove: false }],
+    ['a record of the run is deleted', { add: false, remove: true }],
+    ['one comes and one is deleted', { add: true, remove: true }],
+  ])(
+    'goes on without a store that does not answer, and gives it the run when it does: %s meanwhile',
+    async (_case, meanwhile) => {
+      const db = profile();
+      const older = await db.fill(3);
+      let answer: () => void = () => {};
+      const answered = new Promise<void>((resolve) => (answer = resolve));
+      // The late store's writes wait at a gate, so that the run can go on while they are made.
+      let gate: () => void = () => {};
+      const gated = new Promise<void>((resolve) => (gate = resolve));
+      let writesAsked = 0;
+      const inner = db.engine();
+      const p = await provider({
+        async open(name, directory) {
+          await answered;
+          const store = await inner.open(name, directory);
+          const put = store.put.bind(store);
+          store.put = async (record) => {
+            writesAsked += 1;
+            await gated;
+            return put(record);
+          };
+          return store;
+        },
+      });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const opening = openMessageStore(p);
+      opening.catch(() => undefined);
+      await vi.advanceTimersByTimeAsync(STORE_PATIENCE_MS);
+      vi.useRealTimers();
+      await expect(opening).rejects.toThrow(/did not answer/);
+      expect(p.messageStore).toBeNull();
+
+      const run = [text(100), text(101), text(102)];
+      for (const record of run) await p.appendRecord(record);
+      answer();
+      await until(() => writesAsked > 0, 'the first write');
+      const kept = [...run];
+      if (meanwhile.add) {
+        const later = text(103);
+        await p.appendRecord(later);
+        kept.push(later);
+      }
+      if (meanwhile.remove) {
+        await p.deleteMessage(1, run[1]);
+        kept.splice(1, 1);
+      }
+      gate();
+      await until(() => p.messages.length === older.length + kept.length, 'the older history');
+
+      const whole = messages([...older, ...kept]);
+      expect(messages(p.messages)).toEqual(whole);
+      expect(p.storedMessageCount).toBe(whole.length);
+      const other = await db.openInOtherTab();
+      expect(messages((await other.readPage(PAGE_SIZE)).records)).toEqual(whole);
+      other.close();
+    },
+  );
 
   it('opens the history where no file can be kept at all', async () => {
     const db = profile();
