@@ -10,6 +10,13 @@ export const PLAIN_TEXT_PATTERN = `^[^${CONTROL_RANGES}]*$`;
 
 const CONTROL_CHARACTER = new RegExp(`[${CONTROL_RANGES}]`, 'u');
 
+const CONTROL_CHARACTERS = new RegExp(`[${CONTROL_RANGES}]`, 'gu');
+
+/** `text` without the characters `PLAIN_TEXT_PATTERN` refuses. */
+export function withoutControlCharacters(text: string): string {
+  return text.replace(CONTROL_CHARACTERS, '');
+}
+
 /** True when `text` holds a character `PLAIN_TEXT_PATTERN` refuses. */
 export function hasControlCharacter(text: string): boolean {
   return CONTROL_CHARACTER.test(text);

@@ -324,6 +324,10 @@ describe('texts the app reads safely', () => {
     ['the img_url member', 'text', 'the img url member'],
     ['[1, 2]', 'text', '[1, 2]'],
     ['first line\n\n\nsecond line', 'text', 'first line\n\nsecond line'],
+    ['a\ttabbed\tcolumn', 'text', 'a tabbed column'],
+    ['page one\fpage two', 'text', 'page one\n\npage two'],
+    ['a bell\u0007, an escape\u001b[0m and a NUL\u0000', 'text', 'a bell, an escape[0m and a NUL'],
+    ['a lone surrogate \ud83d here', 'text', 'a lone surrogate \ufffd here'],
   ])('%j is read as %s', (input, kind, shown) => {
     const answer = textAnswer(input);
     expect(JSON.parse(answer.body)).toBe(appSafeText(input));

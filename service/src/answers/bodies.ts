@@ -1,3 +1,4 @@
+import { withoutControlCharacters } from '../plain_text';
 import type { Answer } from './types';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -11,8 +12,14 @@ const TEXT_TYPE = 'text/plain; charset=utf-8';
  */
 export function appSafeText(text: string): string {
   let open = true;
-  let safe = text
-    .replace(/\r\n?/g, '\n')
+  // JSON escapes a lone surrogate and every control character with a backslash, which the app
+  // would show as a line break followed by letters ("\t" as a break and "t").
+  let safe = withoutControlCharacters(
+    text
+      .replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD')
+      .replace(/\r\n?|[\v\f\u0085]/g, '\n')
+      .replace(/\t/g, ' '),
+  )
     // The app would turn a backslash into a line break.
     .replace(/\\/g, '∖')
     .replace(/"/g, () => {
