@@ -182,8 +182,25 @@ describe('one process per data directory', () => {
     await exited;
     const lock = await acquireDirectoryLock(file);
     await expect(acquireDirectoryLock(file)).rejects.toBeInstanceOf(DirectoryLockedError);
+    // The same folder by another spelling is the same lock.
+    await expect(acquireDirectoryLock(join(dir, '.', 'db.lock'))).rejects.toBeInstanceOf(
+      DirectoryLockedError,
+    );
     await lock.release();
     const next = await acquireDirectoryLock(file);
     await next.release();
+  });
+
+  test('a lock naming this process, left by an earlier process that had its pid, is taken over', async () => {
+    // A service restarted after a kill in a container usually gets the pid it had before.
+    const dir = await tempDir();
+    const file = join(dir, 'db.lock');
+    await writeFile(
+      file,
+      JSON.stringify({ pid: process.pid, host: hostname(), since: '2026-01-01T00:00:00.000Z' }),
+    );
+    const lock = await acquireDirectoryLock(file);
+    await expect(acquireDirectoryLock(file)).rejects.toBeInstanceOf(DirectoryLockedError);
+    await lock.release();
   });
 });

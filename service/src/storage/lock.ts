@@ -1,5 +1,6 @@
 import { hostname } from 'node:os';
-import { open, readFile, unlink } from 'node:fs/promises';
+import { open, readFile, realpath, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 
 /** Raised when another live process holds the data directory. */
 export class DirectoryLockedError extends Error {
@@ -49,12 +50,21 @@ async function readHolder(file: string): Promise<LockHolder | null> {
 }
 
 /**
+ * The lock files this process holds. A lock naming this process's pid that is not among them was
+ * left by an earlier process that had the same pid: a service restarted after a kill in a
+ * container usually gets the pid it had before.
+ */
+const heldHere = new Set<string>();
+
+/**
  * Takes `file` as an exclusive lock for this process. The embedded database has no locking of its
  * own and two processes on one directory would silently diverge, so a lock held by a live process
  * (this one included) is refused; a lock left by a process that no longer runs on this host is
  * taken over.
  */
 export async function acquireDirectoryLock(file: string): Promise<DirectoryLock> {
+  // By its real folder: another spelling of the same folder must not pass for another lock.
+  const path = join(await realpath(dirname(file)), basename(file));
   const me: LockHolder = { pid: process.pid, host: hostname(), since: new Date().toISOString() };
   const content = JSON.stringify(me) + '\n';
   for (let attempt = 0; attempt < 5; attempt++) {
@@ -63,11 +73,13 @@ export async function acquireDirectoryLock(file: string): Promise<DirectoryLock>
       const handle = await open(file, 'wx', 0o644);
       await handle.writeFile(content);
       await handle.close();
+      heldHere.add(path);
       return {
         file,
         async release() {
           const holder = await readHolder(file).catch(() => null);
           if (holder && holder.pid === me.pid && holder.since === me.since) {
+            heldHere.delete(path);
             await unlink(file).catch(() => {});
           }
         },
@@ -86,7 +98,8 @@ export async function acquireDirectoryLock(file: string): Promise<DirectoryLock>
       await new Promise((r) => setTimeout(r, 50));
       holder = await readHolder(file).catch(() => null);
     }
-    if (holder && (holder.host !== me.host || isAlive(holder.pid))) {
+    const leftByAnEarlierPid = holder?.pid === me.pid && !heldHere.has(path);
+    if (holder && !leftByAnEarlierPid && (holder.host !== me.host || isAlive(holder.pid))) {
       throw new DirectoryLockedError(file, holder);
     }
     await unlink(file).catch(() => {});
