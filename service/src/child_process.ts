@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 
 export interface RunOptions {
   /** Written to the program's stdin, which is then closed. */
@@ -9,6 +9,15 @@ export interface RunOptions {
 /** A program ran past its time limit and was killed. */
 export class ProgramTimeoutError extends Error {
   override name = 'ProgramTimeoutError';
+}
+
+/** Kills a child spawned `detached` together with everything it started. */
+export function killGroup(child: ChildProcess): void {
+  try {
+    if (child.pid) process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    child.kill('SIGKILL');
+  }
 }
 
 /**
@@ -30,11 +39,7 @@ export function runProgram(command: string, args: string[], options: RunOptions)
       else resolve(value);
     };
     const timer = setTimeout(() => {
-      try {
-        if (child.pid) process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        child.kill('SIGKILL');
-      }
+      killGroup(child);
       finish(new ProgramTimeoutError(`${command} took longer than ${options.timeoutMs} ms`));
     }, options.timeoutMs);
     child.stdout.on('data', (chunk: Buffer) => out.push(chunk));

@@ -1,6 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { imageInfo } from '../src/answers/image_header';
 import { imagesKeyFor } from '../src/answers/index';
@@ -134,6 +136,34 @@ describe('video', () => {
     expect(bytes.equals(shipped)).toBe(true);
     await expect(encodeVideo('x', { ffmpeg: '/nonexistent/ffmpeg' })).rejects.toThrow();
   });
+
+  // Wrapper scripts around ffmpeg that hang: in their encoder check, or in the encoding itself
+  // after naming libx264. The shell runs `sleep` as a child of its own, which holds the pipes.
+  test.each([
+    ['while naming its encoders', 'sleep 60', { generated: false }],
+    [
+      'while encoding',
+      'case "$*" in *-encoders*) echo " V..... libx264";; *) sleep 60;; esac',
+      null,
+    ],
+  ])(
+    'an ffmpeg that hangs %s is stopped in time',
+    async (_name, script, outcome) => {
+      const dir = await mkdtemp(join(tmpdir(), 'kelvora-ffmpeg-'));
+      try {
+        const ffmpeg = join(dir, 'ffmpeg');
+        await writeFile(ffmpeg, `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+        const started = Date.now();
+        const made = makeVideo('the sea', { ffmpeg, timeoutMs: 500 });
+        if (outcome) expect(await made).toMatchObject(outcome);
+        else await expect(made).rejects.toThrow();
+        expect(Date.now() - started).toBeLessThan(10_000);
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+    30_000,
+  );
 });
 
 describe('OpenAI-compatible image endpoint', () => {

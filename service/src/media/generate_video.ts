@@ -4,6 +4,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { killGroup, ProgramTimeoutError, runProgram } from '../child_process';
 import { normalisePrompt, seededRandom } from './generate_image';
 
 /** Side of the square videos, in pixels. */
@@ -114,34 +115,38 @@ function hslToRgb(h: number, s: number, l: number): [number, number, number] {
 
 let encoderCheck: Promise<boolean> | null = null;
 
-/** Whether `ffmpeg` is on the PATH with libx264; asked once per process. */
-function hasH264Encoder(ffmpeg = 'ffmpeg'): Promise<boolean> {
-  if (ffmpeg !== 'ffmpeg') return probeEncoder(ffmpeg);
-  encoderCheck ??= probeEncoder(ffmpeg);
+/** How long asking ffmpeg for its encoders may take by default. */
+const PROBE_TIMEOUT_MS = 10_000;
+
+/**
+ * Whether `ffmpeg` is on the PATH with libx264; asked once per process. An ffmpeg that hangs
+ * counts as none for this clip and is asked again for the next: left waiting, the check held
+ * every later video (and the media places they took) for good.
+ */
+function hasH264Encoder(ffmpeg = 'ffmpeg', timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
+  if (ffmpeg !== 'ffmpeg') return probeEncoder(ffmpeg, timeoutMs).then(({ found }) => found);
+  encoderCheck ??= probeEncoder(ffmpeg, timeoutMs).then(({ found, timedOut }) => {
+    if (timedOut) encoderCheck = null;
+    return found;
+  });
   return encoderCheck;
 }
 
-function probeEncoder(ffmpeg: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    let output = '';
-    let child;
-    try {
-      child = spawn(ffmpeg, ['-hide_banner', '-encoders'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    } catch {
-      resolve(false);
-      return;
-    }
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString('latin1');
-    });
-    child.on('error', () => resolve(false));
-    child.on('close', (code) => resolve(code === 0 && /\blibx264\b/.test(output)));
-  });
+async function probeEncoder(
+  ffmpeg: string,
+  timeoutMs: number,
+): Promise<{ found: boolean; timedOut: boolean }> {
+  try {
+    const listing = await runProgram(ffmpeg, ['-hide_banner', '-encoders'], { timeoutMs });
+    return { found: /\blibx264\b/.test(listing.toString('latin1')), timedOut: false };
+  } catch (error) {
+    return { found: false, timedOut: error instanceof ProgramTimeoutError };
+  }
 }
 
 export interface EncodeOptions {
   ffmpeg?: string;
-  /** ffmpeg is killed after this long. */
+  /** ffmpeg is killed after this long (30 s for an encoding, 10 s for the encoder check). */
   timeoutMs?: number;
   /** x264 quality: higher is smaller. */
   crf?: number;
@@ -185,7 +190,12 @@ export async function encodeVideo(prompt: string, options: EncodeOptions = {}): 
       '-y',
       output,
     ];
-    const child = spawn(options.ffmpeg ?? 'ffmpeg', args, { stdio: ['pipe', 'ignore', 'pipe'] });
+    // Its own process group, so a time-out also ends what a wrapper script around ffmpeg started
+    // (which would otherwise hold the pipes, and this wait, open).
+    const child = spawn(options.ffmpeg ?? 'ffmpeg', args, {
+      stdio: ['pipe', 'ignore', 'pipe'],
+      detached: true,
+    });
     let errors = '';
     child.stderr.on('data', (chunk: Buffer) => {
       if (errors.length < 4000) errors += chunk.toString('utf8');
@@ -194,7 +204,7 @@ export async function encodeVideo(prompt: string, options: EncodeOptions = {}): 
       child.on('error', reject);
       child.on('close', (code) => resolve(code));
     });
-    const timer = setTimeout(() => child.kill('SIGKILL'), options.timeoutMs ?? 30_000);
+    const timer = setTimeout(() => killGroup(child), options.timeoutMs ?? 30_000);
     try {
       // ffmpeg may exit early (bad build, killed): stop feeding it then, the exit code says why.
       let broken = false;
@@ -226,7 +236,7 @@ export async function makeVideo(
   prompt: string,
   options: EncodeOptions = {},
 ): Promise<{ bytes: Buffer; generated: boolean }> {
-  if (await hasH264Encoder(options.ffmpeg)) {
+  if (await hasH264Encoder(options.ffmpeg, options.timeoutMs)) {
     return { bytes: await encodeVideo(prompt, options), generated: true };
   }
   return { bytes: await readFile(FALLBACK_VIDEO), generated: false };
