@@ -1,7 +1,11 @@
 import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createApertium } from '../src/translation/apertium';
 import { createTranslator } from '../src/translation/index';
 import { startService, trustTestCertificates, type TestService } from './support/start';
 
@@ -215,5 +219,33 @@ describe('remembered translations', () => {
     await translator.translate(long, 'en', 'fr', 'text');
     await translator.translate(long, 'en', 'fr', 'text');
     expect(calls.filter((c) => c === `fr:${long}`)).toHaveLength(2);
+  });
+});
+
+describe('Apertium as a program', () => {
+  test('a listing of its pairs that failed once is asked for again', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kelvora-apertium-'));
+    try {
+      const command = join(dir, 'apertium');
+      // Fails its first listing (a package being upgraded, say), then works; "translates" by
+      // upper-casing the file it is given.
+      await writeFile(
+        command,
+        [
+          '#!/bin/sh',
+          'if [ "$1" = "-l" ]; then',
+          `  if [ ! -e ${dir}/listed ]; then touch ${dir}/listed; exit 1; fi`,
+          '  echo eng-spa; exit 0',
+          'fi',
+          'tr a-z A-Z < "$5"',
+        ].join('\n'),
+        { mode: 0o755 },
+      );
+      const apertium = createApertium({ command });
+      expect(await apertium.translate('hello', 'en', 'es', 'text')).toBeNull();
+      expect(await apertium.translate('hello', 'en', 'es', 'text')).toBe('HELLO');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

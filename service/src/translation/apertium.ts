@@ -91,7 +91,12 @@ export function createApertium(
         }
         return map;
       })
-      .catch(() => new Map<string, string>()));
+      .catch((error: unknown) => {
+        // No apertium at all stays so; a listing that failed or timed out (a loaded machine, a
+        // package being upgraded) is asked again next time instead of leaving no pairs for good.
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') modes = null;
+        return new Map<string, string>();
+      }));
 
   /** One mode over `text`, through a private temporary file. */
   const translateWith = async (mode: string, text: string, format: TextFormat) => {
