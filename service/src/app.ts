@@ -210,7 +210,10 @@ export async function launch(
   capabilities.jobs.start(async (job) => {
     const engine = capabilities.answers;
     if (!engine.runMediaJob) throw new Error('The answer engine cannot make promised media');
-    await engine.runMediaJob(job, answerContext(config, capabilities, job.linkOrigin ?? undefined));
+    await engine.runMediaJob(
+      job,
+      answerContext(config, capabilities, job.linkOrigin ?? undefined, job.id),
+    );
   });
   let closing: Promise<void> | null = null;
   return {

@@ -20,7 +20,8 @@ import { translatorFromConfig, type Translator } from './translation/index';
 
 /** Hands generated media to the contact's document feed after a "done" answer. */
 export interface MediaPublisher {
-  publish(contact: string, media: PublishedMedia): Promise<void>;
+  /** Under a `publication` name the media are published once, however often this is called. */
+  publish(contact: string, media: PublishedMedia, publication?: string): Promise<void>;
 }
 
 /**
@@ -59,20 +60,30 @@ function answerEngineFromConfig(config: ServiceConfig): AnswerEngine {
 
 /**
  * What an engine may use while answering one question; its links use `linkOrigin` (the own
- * origin the question came to), or the public address when none is given.
+ * origin the question came to), or the public address when none is given. For a stored media job
+ * (`jobId`), each publication is named after the job and its place among the job's
+ * publications: a job run again, after a kill between publishing and forgetting it, publishes
+ * nothing twice.
  */
 export function answerContext(
   config: ServiceConfig,
   capabilities: Capabilities,
   linkOrigin?: string,
+  jobId?: string,
 ): AnswerContext {
+  let publications = 0;
   return {
     get publicUrl() {
       return linkOrigin ?? config.publicUrl;
     },
     saveMedia: (contact, fileName, _contentType, bytes) =>
       capabilities.media.save(contact, fileName, bytes, linkOrigin),
-    publish: (contact, media) => capabilities.publisher.publish(contact, media),
+    publish: (contact, media) =>
+      capabilities.publisher.publish(
+        contact,
+        media,
+        jobId === undefined ? undefined : `job-${jobId}-${publications++}`,
+      ),
     promiseMedia: (job) => capabilities.jobs.add(job),
   };
 }

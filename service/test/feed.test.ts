@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { answerContext, type Capabilities } from '../src/capabilities';
+import { configFromEnv } from '../src/config';
 import { createDocuments, type CollectionKey, type Documents } from '../src/documents/index';
 import { openStorage, type Storage } from '../src/storage/index';
 
@@ -250,6 +252,39 @@ describe('the document feed', () => {
       { urls: ['https://x/a.png', 'https://x/b.png'] },
     ]);
     expect(videos.docs.map((d) => d.data)).toEqual([{ urls: 'https://x/v.mp4' }]);
+  });
+
+  it("publishes a stored job's media once, however often the job runs", async () => {
+    // A job killed after it published, before it was forgotten, runs again at the next start.
+    const contact = `job${++sequence}@x.com`;
+    const config = configFromEnv({ KELVORA_PUBLIC_URL: 'https://kelvora.example' });
+    const capabilities = { publisher: documents } as unknown as Capabilities;
+    for (let run = 0; run < 2; run++) {
+      const context = answerContext(config, capabilities, undefined, '41');
+      await context.publish(contact, { kind: 'image', urls: ['https://x/a.png'] });
+      await context.publish(contact, {
+        kind: 'video',
+        urls: ['https://x/v.mp4', 'https://x/w.mp4'],
+      });
+    }
+    // Another job with the same links is its own publication.
+    await answerContext(config, capabilities, undefined, '42').publish(contact, {
+      kind: 'image',
+      urls: ['https://x/a.png'],
+    });
+    const keyOf = (sub: string) => ({ collection: 'media', document: contact, sub });
+    const images = await documents.store.snapshot(keyOf('image'));
+    const videos = await documents.store.snapshot(keyOf('video'));
+    expect(images.docs.map((d) => d.data)).toEqual([
+      { urls: ['https://x/a.png'] },
+      { urls: ['https://x/a.png'] },
+    ]);
+    expect(images.version).toBe(2);
+    expect(videos.docs.map((d) => d.data)).toEqual([
+      { urls: 'https://x/v.mp4' },
+      { urls: 'https://x/w.mp4' },
+    ]);
+    expect(videos.version).toBe(1);
   });
 
   it('drops a client that stops reading instead of holding what it does not take', async () => {

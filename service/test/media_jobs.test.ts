@@ -88,7 +88,7 @@ describe.each(engines)('media jobs on %s', (_engine, openDatabase) => {
       const ran: MediaJob[] = [];
       jobs.start(async (given) => void ran.push(given));
       await until(async () => ran.length === 1 && (await jobs.pending()) === 0, 'the job');
-      expect(ran).toEqual([job('a cat')]);
+      expect(ran).toEqual([{ ...job('a cat'), id: expect.any(String) }]);
     } finally {
       await jobs.close();
       await db.drop();
@@ -183,12 +183,17 @@ describe.each(engines)('media jobs on %s', (_engine, openDatabase) => {
     });
     try {
       let tries = 0;
-      jobs.start(async () => {
+      const ids: (string | undefined)[] = [];
+      jobs.start(async (given) => {
         tries += 1;
+        ids.push(given.id);
         if (tries < 3) throw new Error('the generator failed');
       });
       await jobs.add(job('flaky'));
       await until(async () => tries === 3 && (await jobs.pending()) === 0, 'the third try');
+      // Every try names the same job, so what an earlier try published is not published again.
+      expect(new Set(ids).size).toBe(1);
+      expect(ids[0]).toMatch(/^\d+$/);
 
       tries = -10;
       await jobs.add(job('broken'));

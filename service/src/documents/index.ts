@@ -20,8 +20,11 @@ export { formatEvent } from './feed';
 export interface Documents {
   store: DocumentStore;
   feed: Feed;
-  /** Media generated for a contact, delivered to the contact's feed ("media" / contact / kind). */
-  publish(contact: string, media: PublishedMedia): Promise<void>;
+  /**
+   * Media generated for a contact, delivered to the contact's feed ("media" / contact / kind);
+   * once only under one `publication` name (see `DocumentStore.publish`).
+   */
+  publish(contact: string, media: PublishedMedia, publication?: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -56,7 +59,7 @@ export async function createDocuments(
   return {
     store,
     feed,
-    publish: (contact, media) => store.publish(contact, media),
+    publish: (contact, media, publication) => store.publish(contact, media, publication),
     async close() {
       if (timer) clearInterval(timer);
       await pruning;

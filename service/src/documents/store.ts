@@ -44,7 +44,15 @@ export interface CollectionKey {
  * change up to n.
  */
 export interface DocumentStore {
-  write(key: CollectionKey, writes: DocumentWrite[]): Promise<ChangeSet>;
+  /**
+   * Writes in one change set. With `onlyNew`, a set of an id that exists already writes nothing
+   * at all and rejects with `AlreadyWrittenError`.
+   */
+  write(
+    key: CollectionKey,
+    writes: DocumentWrite[],
+    options?: { onlyNew?: boolean },
+  ): Promise<ChangeSet>;
   add(key: CollectionKey, data: DocumentData): Promise<string>;
   set(key: CollectionKey, id: string, data: DocumentData): Promise<void>;
   remove(key: CollectionKey, id: string): Promise<void>;
@@ -64,8 +72,17 @@ export interface DocumentStore {
    * their collection's version; returns how many change rows went.
    */
   prune(retention: Retention): Promise<number>;
-  /** Media generated for a contact: one image document with all links, one document per video. */
-  publish(contact: string, media: PublishedMedia): Promise<void>;
+  /**
+   * Media generated for a contact: one image document with all links, one document per video.
+   * Given a `publication` name, the documents are named after it and written once: publishing
+   * the same again (a job run again after a kill) adds nothing.
+   */
+  publish(contact: string, media: PublishedMedia, publication?: string): Promise<void>;
+}
+
+/** A write with `onlyNew` met a document that exists; nothing was written. */
+export class AlreadyWrittenError extends Error {
+  override name = 'AlreadyWrittenError';
 }
 
 const MIGRATIONS = [
@@ -170,7 +187,7 @@ export async function createDocumentStore(storage: Storage): Promise<DocumentSto
   await storage.migrate('documents-002-retention', RETENTION_MIGRATIONS);
 
   const store: DocumentStore = {
-    async write(key, writes) {
+    async write(key, writes, options = {}) {
       checkKey(key);
       for (const write of writes) {
         if (!ID.test(write.id)) throw new Error('Document ids are letters, digits, "_" and "-"');
@@ -192,6 +209,11 @@ export async function createDocumentStore(storage: Storage): Promise<DocumentSto
               'SELECT 1 FROM feed_documents WHERE collection = $1 AND document = $2 AND sub = $3 AND id = $4',
               [...keyParams(key), write.id],
             );
+            // Thrown after the version row is locked, so two writers of one id cannot both pass;
+            // the transaction rolls back, version bump included.
+            if (options.onlyNew && existing.rows.length > 0) {
+              throw new AlreadyWrittenError(`Document ${write.id} exists already`);
+            }
             await tx.query(
               `INSERT INTO feed_documents (collection, document, sub, id, data, created_version)
                 VALUES ($1, $2, $3, $4, $5::jsonb, $6)
@@ -325,17 +347,22 @@ export async function createDocumentStore(storage: Storage): Promise<DocumentSto
       });
     },
 
-    async publish(contact, media) {
+    async publish(contact, media, publication) {
       const key = { collection: 'media', document: contact, sub: media.kind };
       if (media.urls.length === 0) return;
-      if (media.kind === 'image') {
-        await store.add(key, { urls: media.urls });
-      } else {
-        // The app reads a video document's "urls" as one link.
-        await store.write(
-          key,
-          media.urls.map((url) => ({ op: 'set', id: newDocumentId(), data: { urls: url } })),
-        );
+      const writes: DocumentWrite[] =
+        media.kind === 'image'
+          ? [{ op: 'set', id: publication ?? newDocumentId(), data: { urls: media.urls } }]
+          : // The app reads a video document's "urls" as one link.
+            media.urls.map((url, i) => ({
+              op: 'set',
+              id: publication === undefined ? newDocumentId() : `${publication}-${i}`,
+              data: { urls: url },
+            }));
+      try {
+        await store.write(key, writes, { onlyNew: publication !== undefined });
+      } catch (error) {
+        if (!(error instanceof AlreadyWrittenError)) throw error;
       }
     },
   };

@@ -7,6 +7,8 @@ export interface MediaJob {
   prompt: string;
   /** The own origin the question came to, which the media links are made on; null: the public one. */
   linkOrigin?: string | null;
+  /** The stored job's id, given to its runner: the same at every try. */
+  id?: string;
 }
 
 /** Makes and publishes the media of one job; a rejection is retried later. */
@@ -157,6 +159,7 @@ export async function createMediaJobs(
         contact: row.contact,
         prompt: row.prompt,
         linkOrigin: row.link_origin,
+        id: String(row.id),
       });
       await release();
       await storage.query('DELETE FROM media_jobs WHERE id = $1', [row.id]);
