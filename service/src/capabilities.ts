@@ -14,7 +14,12 @@ import { createMailer, type Mailer } from './mail/index';
 import { createMediaJobs, type MediaJobs } from './media/jobs';
 import { createDatabaseMediaStore } from './media/database_store';
 import { createFolderMediaStore, type MediaStore } from './media/store';
-import { speechFromConfig, type Speech } from './speech/index';
+import {
+  speechFromConfig,
+  speechTempRoot,
+  sweepSpeechLeftovers,
+  type Speech,
+} from './speech/index';
 import { openStorage, type Storage } from './storage/index';
 import { translatorFromConfig, type Translator } from './translation/index';
 
@@ -104,6 +109,8 @@ export async function createCapabilities(config: ServiceConfig): Promise<Capabil
     delayMs: config.mediaDelayMs,
     log: config.logLevel === 'silent' ? () => {} : undefined,
   });
+  // A request cut off by a kill leaves its user's recording or text behind.
+  const stopSpeechSweep = sweepSpeechLeftovers(speechTempRoot(config.dataDir));
   const publicUrl = () => config.publicUrl;
   const media =
     storage.engine === 'postgres' && config.mediaDir === null
@@ -123,6 +130,7 @@ export async function createCapabilities(config: ServiceConfig): Promise<Capabil
     jobs,
     async close() {
       try {
+        stopSpeechSweep();
         // First: the jobs under way still use the engine, the documents and the database.
         await jobs.close();
         await answers.close?.();

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -201,6 +201,33 @@ describe('text-to-speech', () => {
   ])('a text over the length limit is refused, in %s', async (_name, text) => {
     const response = await speak(text);
     expect(response.status).toBe(414);
+  });
+});
+
+describe('files of requests cut off by a kill', () => {
+  test('are removed at the next start; those of a request under way stay', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kelvora-speech-left-'));
+    const root = speechTempRoot(dataDir);
+    try {
+      for (const name of ['speech-cutoff', 'speech-running']) {
+        await mkdir(join(root, name), { recursive: true });
+        await writeFile(join(root, name, 'input.wav'), 'a recording');
+      }
+      const hourAgo = new Date(Date.now() - 3600_000);
+      await utimes(join(root, 'speech-cutoff'), hourAgo, hourAgo);
+      const restarted = await startService({ dataDir });
+      try {
+        const end = Date.now() + 10_000;
+        while ((await readdir(root)).includes('speech-cutoff') && Date.now() < end) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        expect(await readdir(root)).toEqual(['speech-running']);
+      } finally {
+        await restarted.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

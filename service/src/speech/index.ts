@@ -1,3 +1,4 @@
+import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServiceConfig } from '../config';
 import { createEspeak, createPocketsphinx } from './embedded';
@@ -11,6 +12,33 @@ export { readWavInfo, type WavInfo } from './wav';
 /** Where the speech engines keep the files of a request while it runs. */
 export function speechTempRoot(dataDir: string): string {
   return join(dataDir, 'tmp', 'speech');
+}
+
+/** A request's folder this old was left by a process killed in the middle of the request. */
+const LEFTOVER_AGE_MS = 5 * 60_000;
+
+/**
+ * Removes the folders that requests of a killed process left in `tempRoot` (its users'
+ * recordings and texts), at once and then every `everyMs`; returns what stops it. Only old
+ * folders go: one of a request still under way (of another instance wrongly given the same data
+ * directory, say) stays.
+ */
+export function sweepSpeechLeftovers(tempRoot: string, everyMs = 10 * 60_000): () => void {
+  const sweep = async () => {
+    const names = await readdir(tempRoot).catch(() => [] as string[]);
+    for (const name of names) {
+      if (!name.startsWith('speech-')) continue;
+      const folder = join(tempRoot, name);
+      const info = await stat(folder).catch(() => null);
+      if (info && Date.now() - info.mtimeMs > LEFTOVER_AGE_MS) {
+        await rm(folder, { recursive: true, force: true }).catch(() => {});
+      }
+    }
+  };
+  void sweep();
+  const timer = setInterval(() => void sweep(), everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 /** The upstream servers when configured, else pocketsphinx and espeak-ng from the system. */
