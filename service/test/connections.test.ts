@@ -1,6 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { connect, type ClientHttp2Session, type ClientHttp2Stream } from 'node:http2';
+import {
+  connect as connectHttp2,
+  type ClientHttp2Session,
+  type ClientHttp2Stream,
+} from 'node:http2';
+import { once } from 'node:events';
+import { connect, type AddressInfo } from 'node:net';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { registerMultipart } from '../src/http/multipart';
 import { HTTP2_STREAMS_LIMIT } from '../src/app';
 import { signInForTests } from './support/sign_in';
 import { startService, trustTestCertificates, type TestService } from './support/start';
@@ -8,7 +16,7 @@ import { startService, trustTestCertificates, type TestService } from './support
 beforeAll(() => trustTestCertificates());
 
 function session(service: TestService): ClientHttp2Session {
-  const opened = connect(service.url, { ca: service.certificate });
+  const opened = connectHttp2(service.url, { ca: service.certificate });
   opened.on('error', () => {});
   return opened;
 }
@@ -51,6 +59,66 @@ describe('one HTTP/2 connection', () => {
       client.destroy();
     }
   });
+});
+
+describe('uploads that stop arriving', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    // Files of at most 1 MiB, so eight of them fill what uploads under way may hold.
+    service = await startService({ env: { KELVORA_MAX_UPLOAD_MB: '1' } });
+  });
+  afterAll(() => service?.close());
+
+  test('hold no more than eight largest files together: the uploads beyond get a 503', async () => {
+    const client = session(service);
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 12; i++) {
+        const stream = open(client, '/kelvoraAI?query=hi', {
+          ':method': 'POST',
+          'content-type': 'multipart/form-data; boundary=B',
+        });
+        stream.on('response', (head) => statuses.push(Number(head[':status'])));
+        stream.write('--B\r\nContent-Disposition: form-data; name="img"; filename="a.png"\r\n\r\n');
+        // Most of a file, then nothing more.
+        stream.write(Buffer.alloc(1000 * 1024, 1));
+      }
+      const end = Date.now() + 15_000;
+      while (statuses.length < 4 && Date.now() < end) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(statuses).toEqual([503, 503, 503, 503]);
+    } finally {
+      client.destroy();
+    }
+    // What the stopped uploads held is given back once their client is gone.
+    const form = new FormData();
+    form.append('img', new Blob([Buffer.alloc(900 * 1024, 1)]), 'a.png');
+    const answer = await fetch(`${service.url}/kelvoraAI?query=hi`, { method: 'POST', body: form });
+    expect(answer.status).toBe(200);
+  });
+});
+
+test('an upload that stops arriving is answered 408 once it has sent nothing for a while', async () => {
+  const app = Fastify();
+  registerMultipart(app, { fileSize: 1 << 20, files: 1, idleMs: 300 });
+  app.post('/upload', async () => ({ ok: true }));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  try {
+    const { port } = app.server.address() as AddressInfo;
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    socket.write(
+      'POST /upload HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=B\r\n' +
+        'Content-Length: 100000\r\n\r\n--B\r\nContent-Disposition: form-data; name="img"; ' +
+        'filename="a.png"\r\n\r\nsome bytes',
+    );
+    const [head] = (await once(socket, 'data')) as [Buffer];
+    socket.destroy();
+    expect(head.toString('latin1')).toMatch(/^HTTP\/1\.1 408 /);
+  } finally {
+    await app.close();
+  }
 });
 
 /** Streams that keep an HTTP/2 connection busy for as long as their client wants. */

@@ -133,7 +133,9 @@ export function answerErrors(app: FastifyInstance): void {
         : isDataException(error)
           ? 400
           : 500;
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    // A 503 is the service refusing more work than it takes at once, not a failure of its own.
+    if (status === 503) request.log.warn({ statusCode: status }, error.message);
+    else if (status >= 500) request.log.error({ err: error }, 'request failed');
     else request.log.info({ statusCode: status, code: error.code }, error.message);
     return reply
       .code(status)

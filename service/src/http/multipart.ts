@@ -22,6 +22,13 @@ export interface MultipartLimits {
   fileSize: number;
   /** Most files in one request. */
   files: number;
+  /**
+   * Bytes of files all uploads still arriving may hold at once (default: 8 largest files); an
+   * upload that would go over it is answered 503.
+   */
+  bufferedBytes?: number;
+  /** An upload that sends nothing for this long is answered 408 (default one minute). */
+  idleMs?: number;
 }
 
 const httpError = (statusCode: number, message: string) =>
@@ -43,6 +50,12 @@ export function isMultipartBody(body: unknown): body is MultipartBody {
  * request suite sends each kind).
  */
 export function registerMultipart(app: FastifyInstance, limits: MultipartLimits): void {
+  // Uploads are read whole into memory, and a client may send most of one and then nothing: over
+  // HTTP/2 nothing else times it out, and one connection may hold many such streams. Every
+  // upload under way counts here, so what they hold together stays bounded.
+  const budget = limits.bufferedBytes ?? 8 * limits.fileSize;
+  const idleMs = limits.idleMs ?? 60_000;
+  let buffered = 0;
   app.addContentTypeParser('multipart/form-data', (request, payload, done) => {
     let busboy: BusboyInstance;
     try {
@@ -62,10 +75,26 @@ export function registerMultipart(app: FastifyInstance, limits: MultipartLimits)
       return;
     }
     const body: MultipartBody = { multipart: true, files: [], fields: {} };
+    const received: Buffer[][] = [];
     let failed = false;
+    let ended = false;
+    let held = 0;
+    const release = () => {
+      ended = true;
+      buffered -= held;
+      held = 0;
+      clearTimeout(idle);
+    };
+    const idle = setTimeout(
+      () => fail(httpError(408, 'The upload stopped arriving; send it again.')),
+      idleMs,
+    );
+    idle.unref();
     const fail = (error: Error) => {
       if (failed) return;
       failed = true;
+      release();
+      for (const chunks of received) chunks.length = 0;
       // The rest of the upload is read and thrown away so the answer can be sent.
       payload.unpipe(busboy);
       payload.resume();
@@ -73,10 +102,20 @@ export function registerMultipart(app: FastifyInstance, limits: MultipartLimits)
     };
     busboy.on('file', (field, stream, fileName, _encoding, contentType) => {
       const chunks: Buffer[] = [];
+      received.push(chunks);
       // A part cut short (no closing boundary, a dropped connection) fails its own stream too;
       // an 'error' without a listener would end the process.
       stream.on('error', () => fail(httpError(400, 'The multipart body is malformed.')));
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('data', (chunk: Buffer) => {
+        if (failed) return;
+        if (buffered + chunk.length > budget) {
+          fail(httpError(503, 'The service is receiving too many uploads; try again in a moment.'));
+          return;
+        }
+        buffered += chunk.length;
+        held += chunk.length;
+        chunks.push(chunk);
+      });
       stream.on('limit', () =>
         fail(httpError(413, `The file is larger than ${limits.fileSize} bytes.`)),
       );
@@ -94,9 +133,17 @@ export function registerMultipart(app: FastifyInstance, limits: MultipartLimits)
     busboy.on('fieldsLimit', () => fail(httpError(413, 'The multipart body has too many fields.')));
     busboy.on('error', () => fail(httpError(400, 'The multipart body is malformed.')));
     busboy.on('finish', () => {
-      if (!failed) done(null, body);
+      if (failed) return;
+      // From here the route's own time limits bound how long the files are held.
+      release();
+      done(null, body);
     });
     payload.on('error', (error) => fail(error));
+    payload.on('data', () => {
+      if (!ended) idle.refresh();
+    });
+    // A client gone before the end (a reset stream) may leave no error behind.
+    payload.once('close', release);
     payload.pipe(busboy);
   });
 }
