@@ -133,30 +133,33 @@ export function ChatBot() {
           : undefined
       }
     >
-      {isDesktop ? (
-        <div className="kv-panel" data-testid="chat-body" onClick={onBodyTap}>
-          <div className="kv-appbar-slot">{appBar}</div>
-          <div className="kv-panel-row">
-            <aside className="kv-drawer-permanent" aria-label="Menu">
-              {drawerView(provider)}
-            </aside>
-            {stack}
-          </div>
+      {/* Both layouts keep the content stack at one place in the tree (the panel, second child,
+          third within), so that crossing the 1100 px line (a tablet turned, a window resized)
+          keeps the message list, its position and any dialog open in it, with what was typed. */}
+      {!isDesktop && <div className="kv-appbar-slot">{appBar}</div>}
+      <div
+        className={isDesktop ? 'kv-panel' : 'kv-panel kv-body'}
+        data-testid="chat-body"
+        onClick={onBodyTap}
+      >
+        {isDesktop && <div className="kv-appbar-slot">{appBar}</div>}
+        {isDesktop && (
+          <aside className="kv-drawer-permanent" aria-label="Menu">
+            {drawerView(provider)}
+          </aside>
+        )}
+        {stack}
+      </div>
+      {!isDesktop && (
+        <div className="kv-bottom-bar">
+          <InputAreaView chatBotProvider={provider} isKeyboardOpen={isKeyboardOpen} />
+          <NoticeHost />
         </div>
-      ) : (
-        <>
-          <div className="kv-appbar-slot">{appBar}</div>
-          <div className="kv-panel kv-body" data-testid="chat-body" onClick={onBodyTap}>
-            {stack}
-          </div>
-          <div className="kv-bottom-bar">
-            <InputAreaView chatBotProvider={provider} isKeyboardOpen={isKeyboardOpen} />
-            <NoticeHost />
-          </div>
-          <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
-            {drawerUsed && drawerView(provider)}
-          </Drawer>
-        </>
+      )}
+      {!isDesktop && (
+        <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+          {drawerUsed && drawerView(provider)}
+        </Drawer>
       )}
       {isDesktop && <NoticeHost />}
     </div>

@@ -28,6 +28,7 @@ import { FirstListIndex } from './bubble/position';
 import { DeleteIcon, ReplyIcon } from './icons';
 import { LengthCounter } from './length_counter';
 import { estimatedHeight } from './message_height';
+import { MessageDialogsHost } from './message_dialogs';
 import { Modal } from './modal';
 import { showNotice } from '../view_helpers/toasts';
 import './chat_list_widget.css';
@@ -441,60 +442,62 @@ export const ChatListWidget = memo(function ChatListWidget({
 
   return (
     <div ref={listBox} className="kv-list" data-testid="chat-list">
-      <FirstListIndex value={firstIndex}>
-        <Virtuoso<ChatModel, ListContext>
-          className="kv-list-scroller"
-          data={data}
-          firstItemIndex={firstIndex}
-          context={context}
-          components={components}
-          computeItemKey={(_, record) => keyOf(record)}
-          initialTopMostItemIndex={initialIndex}
-          scrollerRef={takeScroller}
-          followOutput={() => (stick.current ? 'auto' : false)}
-          atBottomThreshold={AT_END_PX}
-          atBottomStateChange={atBottomChanged}
-          totalListHeightChanged={pinToEnd}
-          increaseViewportBy={{ top: 600, bottom: 300 }}
-          skipAnimationFrameInResizeObserver
-          heightEstimates={heightEstimates}
-          itemContent={(listIndex, record) => {
-            const index = listIndex - firstIndex;
-            return (
-              <MessageItem
-                provider={provider}
-                record={record}
-                listIndex={listIndex}
-                showActions={index >= 2}
-                open={openKey === keyOf(record)}
-                playing={provider.playingIndex === index}
-                actions={actions}
-                id={record.id}
-                isMe={record.isMe}
-                message={record.message}
-                mediaPath={record.mediaPath}
-                userInputType={record.userInputType}
-                fileType={record.fileType}
-                repliedMessageId={record.repliedMessageId}
-              />
-            );
-          }}
+      <MessageDialogsHost>
+        <FirstListIndex value={firstIndex}>
+          <Virtuoso<ChatModel, ListContext>
+            className="kv-list-scroller"
+            data={data}
+            firstItemIndex={firstIndex}
+            context={context}
+            components={components}
+            computeItemKey={(_, record) => keyOf(record)}
+            initialTopMostItemIndex={initialIndex}
+            scrollerRef={takeScroller}
+            followOutput={() => (stick.current ? 'auto' : false)}
+            atBottomThreshold={AT_END_PX}
+            atBottomStateChange={atBottomChanged}
+            totalListHeightChanged={pinToEnd}
+            increaseViewportBy={{ top: 600, bottom: 300 }}
+            skipAnimationFrameInResizeObserver
+            heightEstimates={heightEstimates}
+            itemContent={(listIndex, record) => {
+              const index = listIndex - firstIndex;
+              return (
+                <MessageItem
+                  provider={provider}
+                  record={record}
+                  listIndex={listIndex}
+                  showActions={index >= 2}
+                  open={openKey === keyOf(record)}
+                  playing={provider.playingIndex === index}
+                  actions={actions}
+                  id={record.id}
+                  isMe={record.isMe}
+                  message={record.message}
+                  mediaPath={record.mediaPath}
+                  userInputType={record.userInputType}
+                  fileType={record.fileType}
+                  repliedMessageId={record.repliedMessageId}
+                />
+              );
+            }}
+          />
+        </FirstListIndex>
+        <button
+          type="button"
+          className="kv-jump"
+          aria-label="Jump to the newest message"
+          onClick={() => scrollToEnd(false)}
         />
-      </FirstListIndex>
-      <button
-        type="button"
-        className="kv-jump"
-        aria-label="Jump to the newest message"
-        onClick={() => scrollToEnd(false)}
-      />
-      <Announcer>
-        {announced.map(({ key, text }) => (
-          <p key={key}>{text}</p>
-        ))}
-      </Announcer>
-      {replyTo && (
-        <ReplyDialog provider={provider} target={replyTo} onClose={() => setReplyTo(null)} />
-      )}
+        <Announcer>
+          {announced.map(({ key, text }) => (
+            <p key={key}>{text}</p>
+          ))}
+        </Announcer>
+        {replyTo && (
+          <ReplyDialog provider={provider} target={replyTo} onClose={() => setReplyTo(null)} />
+        )}
+      </MessageDialogsHost>
     </div>
   );
 });

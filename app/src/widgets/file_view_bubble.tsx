@@ -1,6 +1,5 @@
-import { useState } from 'react';
 import { useChatBotOnce } from '../provider_scope';
-import { FilePreview } from './file_preview';
+import { useMessageDialogs } from './message_dialogs';
 import { assetUrl } from '../utility/app_address';
 import { PdfView } from './pdf_view';
 
@@ -14,18 +13,19 @@ export const PDF_SYMBOL = assetUrl('assets/svgs/pdf.svg');
  */
 export function FileViewBubble({ filePath }: { filePath: string }) {
   const provider = useChatBotOnce();
-  const [open, setOpen] = useState(false);
+  const [openDialog, localDialog] = useMessageDialogs();
+  const open = () => openDialog({ kind: 'document', path: filePath });
   return (
     <div
       role="button"
       tabIndex={0}
       aria-label="Open the document"
       data-testid="file-view-bubble"
-      onClick={() => setOpen(true)}
+      onClick={open}
       onKeyDown={(event) => {
         if (event.key !== 'Enter' && event.key !== ' ') return;
         event.preventDefault();
-        setOpen(true);
+        open();
       }}
       style={{
         position: 'relative',
@@ -52,7 +52,7 @@ export function FileViewBubble({ filePath }: { filePath: string }) {
       >
         <img src={PDF_SYMBOL} alt="PDF" width={35} style={{ display: 'block', height: 'auto' }} />
       </div>
-      {open && <FilePreview path={filePath} onClose={() => setOpen(false)} />}
+      {localDialog}
     </div>
   );
 }

@@ -4,10 +4,12 @@ import { QUESTION_COUNTER_FROM, QUESTION_MAX_LENGTH } from '../../../shared/ques
 import { LANGUAGES } from '../../src/languages';
 import { PHONE, WIDE, launchBrowser, newContext } from '../support/browser';
 import { bundleScript, servePage } from '../support/page_bundle';
+import { makePdf } from '../support/pdf_fixture';
 import {
   conversation,
   holdStore,
   openChat,
+  record,
   storedRecords,
   useChatSuite,
 } from './chat_screen_support';
@@ -58,6 +60,96 @@ describe('the layout switches at 1100 pixels', () => {
       await context.close();
     }
   });
+});
+
+describe('a dialog open while the layout switches at 1100 pixels', () => {
+  const question = 'Which colour do you like?';
+  const dialogs = {
+    // The message's reply action, with half a reply typed.
+    reply: {
+      name: 'Reply',
+      async open(page: Page) {
+        const item = page.locator('.kv-swipe', { hasText: question });
+        await item.getByRole('button', { name: 'Reply' }).focus();
+        await page.keyboard.press('Enter');
+        await page.getByRole('dialog', { name: 'Reply' }).getByRole('textbox').fill('Blue, I');
+      },
+      typed: 'Blue, I',
+    },
+    // The languages of the translate link, searched.
+    translation: {
+      name: 'Select your language',
+      async open(page: Page) {
+        await page
+          .locator('[data-position]', { hasText: question })
+          .getByRole('button', { name: 'Translate' })
+          .click();
+        await page
+          .getByRole('dialog', { name: 'Select your language' })
+          .getByRole('searchbox')
+          .fill('fre');
+      },
+      typed: 'fre',
+    },
+    // A document card's full-size view.
+    document: {
+      name: 'Document',
+      async open(page: Page) {
+        await page.getByRole('button', { name: 'Open the document' }).click();
+        await page.getByRole('dialog', { name: 'Document' }).waitFor();
+      },
+      typed: null,
+    },
+  };
+  const switches = [
+    ['phone', PHONE, { width: 1280, height: 800 }],
+    ['wide', WIDE, { width: 390, height: 844 }],
+  ] as const;
+
+  it.each(
+    switches.flatMap(([from, size, to]) =>
+      Object.keys(dialogs).map(
+        (dialog) => [dialog as keyof typeof dialogs, from, size, to] as const,
+      ),
+    ),
+  )(
+    'keeps the %s dialog open, with what was typed, from %s size across',
+    async (which, _from, size, to) => {
+      const dialog = dialogs[which];
+      const pdf = await suite.chat.service.app.capabilities.media.save(
+        null,
+        'colours.pdf',
+        Buffer.from(makePdf(1)),
+      );
+      const { context, page } = await openChat(suite.browser, suite.chat.service, size, {
+        registered: true,
+        records: [
+          record({ isMe: false, message: pdf }),
+          record({ isMe: false, message: question }),
+        ],
+      });
+      try {
+        await page.locator('[data-position]', { hasText: question }).waitFor();
+        await dialog.open(page);
+        const open = page.getByRole('dialog', { name: dialog.name });
+        await page.setViewportSize(to);
+        await expect.poll(() => layoutOf(page)).toBe(to.width >= 1100 ? 'wide' : 'narrow');
+        // Two frames for whatever the switch would take down.
+        await page.evaluate(
+          () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+        );
+        expect(await open.isVisible()).toBe(true);
+        if (dialog.typed !== null)
+          expect(await open.locator('input').inputValue()).toBe(dialog.typed);
+        // A search field takes the first Escape to clear itself.
+        for (let press = 0; press < 2 && (await open.count()) > 0; press++)
+          await page.keyboard.press('Escape');
+        await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });
 
 describe.each(sizes)('the chat frame at %s size', (name, size) => {

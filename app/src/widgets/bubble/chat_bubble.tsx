@@ -6,10 +6,10 @@ import type { SaveContext } from '../../provider/media_saving';
 import { useOptionalNavigator } from '../../navigation';
 import { fireAndLog } from '../../view_helpers/provider_ops';
 import { showToast } from '../../view_helpers/toasts';
+import { useMessageDialogs } from '../message_dialogs';
 import { DocumentBubble } from './document_bubble';
 import { ImageBubble } from './image_bubble';
 import { httpsUrl, leftSideKind, type LeftSideKind } from './kind';
-import { LanguagePickerDialog } from './language_picker_dialog';
 import { MediaShareButton } from './media_share_button';
 import { usePosition } from './position';
 import { TextBubble } from './text_bubble';
@@ -39,7 +39,7 @@ export function ChatBubble({
   showActions: boolean;
 }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [translating, setTranslating] = useState(false);
+  const [openDialog, localDialog] = useMessageDialogs();
   const repliedMessage = useRepliedMessage(provider, record);
   const showShareButton = !record.message.startsWith('https://');
 
@@ -115,7 +115,10 @@ export function ChatBubble({
           listIndex={listIndex}
           kind={kind}
           showActions={showActions}
-          onTranslate={() => setTranslating(true)}
+          onTranslate={() =>
+            // The bubble redraws itself too: it may be drawn where nobody observes the provider.
+            openDialog({ kind: 'translation', record, onTranslated: redraw })
+          }
         />
       </div>
       {showActions && (
@@ -133,19 +136,7 @@ export function ChatBubble({
           }}
         />
       )}
-      {translating && (
-        <LanguagePickerDialog
-          onClose={() => setTranslating(false)}
-          onPick={(language) => {
-            setTranslating(false);
-            fireAndLog(
-              // The bubble redraws itself too: it may be drawn where nobody observes the provider.
-              provider.translateMessage(record, language.code, { showToast }).then(redraw),
-              'Translating the message',
-            );
-          }}
-        />
-      )}
+      {localDialog}
     </Row>
   );
 }
