@@ -97,12 +97,19 @@ export function mediaFileName(link: string, randomUUID: () => string): string {
 }
 
 /** Where a media link is downloaded to: the temporary directory + "/" + its file name. */
-export async function mediaPathFor(provider: ConversationCore, link: string): Promise<string> {
+export async function mediaPathFor(
+  provider: Pick<ConversationCore, 'platform'>,
+  link: string,
+): Promise<string> {
   const directory = await provider.platform.files.temporaryDirectory();
   return mediaPathIn(provider, directory, link);
 }
 
-function mediaPathIn(provider: ConversationCore, directory: string, link: string): string {
+function mediaPathIn(
+  provider: Pick<ConversationCore, 'platform'>,
+  directory: string,
+  link: string,
+): string {
   return `${directory}/${mediaFileName(link, () => provider.platform.randomUUID())}`;
 }
 
@@ -112,7 +119,7 @@ function mediaPathIn(provider: ConversationCore, directory: string, link: string
  * errors, the time-out and a failed write reject.
  */
 export async function downloadMediaLink(
-  provider: ConversationCore,
+  provider: Pick<ConversationCore, 'platform' | 'sessionGone'>,
   link: string,
   mediaPath?: string,
 ): Promise<string> {

@@ -574,8 +574,8 @@ export class ChatBotProvider implements ConversationCore {
   }
 
   /** Hands a record's file to the share sheet, or keeps it where files cannot be shared. */
-  shareMedia(path: string | null): Promise<void> {
-    return shareMedia(this, path);
+  shareMedia(record: ChatModel): Promise<void> {
+    return shareMedia(this, record);
   }
 
   // --- saving media --------------------------------------------------------------------------

@@ -1,11 +1,13 @@
 import type { ChatModel } from '../models/chat_model';
+import { mediaLinkUrl } from '../utility/media_link';
 import { inertTypeForName } from '../utility/media_types';
+import { downloadMediaLink } from './answers';
 import type { ChatBotProvider } from './chat_bot_provider';
 
 /** What this module needs of the provider. */
 export type ActionsCore = Pick<
   ChatBotProvider,
-  'notifyListeners' | 'platform' | 'translationLanguages'
+  'notifyListeners' | 'platform' | 'translationLanguages' | 'sessionGone'
 >;
 
 /** The toast after a translation that could not be made. */
@@ -40,10 +42,18 @@ export async function translateMessage(
   }
 }
 
-/** Hands the file at `path` to the share sheet; without file sharing (desktops) it is kept instead. */
-export async function shareMedia(provider: ActionsCore, path: string | null): Promise<void> {
+/**
+ * Hands a record's file to the share sheet; without file sharing (desktops) it is kept instead.
+ * A media message's file is not there yet while its download runs, nor ever after a download
+ * that failed (the network was down when the link came): the file is then fetched again from
+ * the message's link, or the share button would stay dead for that message for good.
+ */
+export async function shareMedia(provider: ActionsCore, record: ChatModel): Promise<void> {
+  const path = record.mediaPath;
   if (!path) return;
   const { files, share, gallery } = provider.platform;
+  if (mediaLinkUrl(record.message) && !(await files.exists(path)))
+    await downloadMediaLink(provider, record.message, path);
   const bytes = await files.readFile(path);
   const name = path.slice(path.lastIndexOf('/') + 1);
   const type = inertTypeForName(name);

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { inertContentType, safeFileName } from '../../src/platform/gallery';
 import { sniffMediaType } from '../../src/utility/media_types';
 import type { GalleryService } from '../../src/platform/types';
+import { newChatModel } from '../../src/models/chat_model';
 import { ChatBotProvider } from '../../src/provider/chat_bot_provider';
 import { SAVED_TOAST, videoSaveProgress } from '../../src/provider/media_saving';
 import { drawArtwork } from '../../../service/src/media/generate_image';
@@ -190,6 +191,39 @@ describe('saveNetworkVideo', () => {
     expect(kept[1].equals(otherVideo.bytes)).toBe(true);
     // The failed save in the middle neither toasts nor stops the one after it.
     expect(toasts).toEqual([SAVED_TOAST, SAVED_TOAST]);
+  });
+});
+
+describe('sharing a media message', () => {
+  const kept = new TextEncoder().encode('the file downloaded before');
+  it.each([
+    ['whose download has finished shares that file', true],
+    // The network was down when the link came, or the download still runs.
+    ['without its file fetches it again from the link', false],
+  ])('a message %s', async (_case, downloaded) => {
+    const { provider: chat, node } = await provider();
+    const path = `${await node.platform.files.temporaryDirectory()}/lighthouse.png`;
+    if (downloaded) await node.platform.files.writeFile(path, kept);
+    await chat.shareMedia(newChatModel({ isMe: false, message: image.url, mediaPath: path }));
+    expect(node.device.saved).toHaveLength(1);
+    const [saved] = node.device.saved;
+    expect(Buffer.from(saved.bytes).equals(Buffer.from(downloaded ? kept : image.bytes))).toBe(
+      true,
+    );
+    expect(saved.fileName).toBe('lighthouse.png');
+  });
+
+  it.each([
+    ['a spoken answer', ''],
+    ['a link that is not https', () => image.url.replace('https:', 'http:')],
+  ])('shares nothing for %s whose file is gone', async (_case, message) => {
+    const { provider: chat, node } = await provider();
+    const path = `${await node.platform.files.temporaryDirectory()}/gone.wav`;
+    const text = typeof message === 'string' ? message : message();
+    await expect(
+      chat.shareMedia(newChatModel({ isMe: false, message: text, mediaPath: path })),
+    ).rejects.toThrow();
+    expect(node.device.saved).toEqual([]);
   });
 });
 

@@ -132,7 +132,7 @@ export function ChatBubble({
           style={showShareButton ? undefined : { visibility: 'hidden' }}
           onClick={() => {
             if (record.userInputType === UserInputType.text) showCopyTextToast();
-            else fireAndLog(provider.shareMedia(record.mediaPath), 'Sharing the file');
+            else fireAndLog(provider.shareMedia(record), 'Sharing the file');
           }}
         />
       )}

@@ -18,7 +18,7 @@ export function MediaShareButton({
       className="kv-media-share"
       aria-label="Share file"
       disabled={!enabled}
-      onClick={() => fireAndLog(provider.shareMedia(record.mediaPath), 'Sharing the file')}
+      onClick={() => fireAndLog(provider.shareMedia(record), 'Sharing the file')}
     />
   );
 }
