@@ -57,10 +57,19 @@ export function OnBoardingPage() {
     };
   }, [platform]);
 
+  // A second tap on "Skip" or "Done" while the flag is still being written would make a second
+  // chat screen, which starts the conversation again: the greetings twice, stored twice.
+  const finishing = useRef(false);
   const finish = async () => {
-    const store = preferences ?? (await platform.settings());
-    await store.setBool('is_guide_complete', true);
-    navigator.replace('/', null, 'chat');
+    if (finishing.current) return;
+    finishing.current = true;
+    try {
+      const store = preferences ?? (await platform.settings());
+      await store.setBool('is_guide_complete', true);
+      navigator.replace('/', null, 'chat');
+    } finally {
+      finishing.current = false;
+    }
   };
 
   if (isLoading) {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useAppEnvironment } from '../app_environment';
 import { assetUrl } from '../utility/app_address';
 import { DEFAULT_LANGUAGE_CODE, LANGUAGES, findLanguage, languageLabel } from '../languages';
@@ -21,11 +21,20 @@ export function SelectLanguageScreen() {
     };
   }, [platform]);
 
+  // A second tap while the choice is still being written would push the onboarding twice.
+  const going = useRef(false);
   const next = async () => {
-    // "Next" can come before the handle of the first frame has arrived.
-    const store = preferences ?? (await platform.settings());
-    await store.setString('selected_language', code);
-    navigator.push('/onboard');
+    if (going.current) return;
+    going.current = true;
+    try {
+      // "Next" can come before the handle of the first frame has arrived.
+      const store = preferences ?? (await platform.settings());
+      await store.setString('selected_language', code);
+      navigator.push('/onboard');
+    } finally {
+      // The screen stays beneath the onboarding, and back shows it again.
+      going.current = false;
+    }
   };
 
   return (

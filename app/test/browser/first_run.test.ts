@@ -146,6 +146,32 @@ describe('first start at phone size', () => {
       expect(path(page)).toBe('/');
     }));
 
+  it('goes through the first run once when "Next" and "Skip" are tapped twice', () =>
+    withPage(async (page) => {
+      // Both taps land while the first one's setting is still being written.
+      const tapTwice = (name: string) =>
+        page.getByRole('button', { name, exact: true }).evaluate((button: HTMLElement) => {
+          button.click();
+          button.click();
+        });
+      const mounted = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>('[data-screen]')].map((e) => e.dataset.screen),
+        );
+      await page.goto(suite.service.url + '/');
+      await waitForScreen(page, 'language');
+      await tapTwice('Next');
+      await waitForScreen(page, 'onboard');
+      await tapTwice('Skip');
+      await waitForScreen(page, 'chat');
+      await page.getByText('May I have your name', { exact: false }).waitFor();
+      await page.waitForTimeout(500);
+      expect(await mounted()).toEqual(['language', 'chat']);
+      expect(await page.getByText('May I have your name', { exact: false }).count()).toBe(1);
+      await page.goBack();
+      await waitForScreen(page, 'language');
+    }));
+
   it.each([
     ['nl', 'dutch'],
     ['de', 'english'],
