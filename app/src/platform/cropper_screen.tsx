@@ -169,6 +169,12 @@ function CropperScreen({ imageUrl, presets, onDone, onCancel }: CropperScreenPro
   );
 }
 
+/** What the cropper needs of Chromium's `CloseWatcher`, which TypeScript's DOM types lack. */
+interface CloseWatcherLike {
+  onclose: (() => void) | null;
+  destroy(): void;
+}
+
 /**
  * Shows the cropping screen over the page; resolves with the chosen area of the picture in its
  * pixels, or null when the user cancels.
@@ -183,12 +189,22 @@ export function showCropper(
     const previousFocus = document.activeElement;
     document.body.append(host);
     const root = createRoot(host);
+    // A phone's back gesture (or a screen reader's dismiss) is a close request, which the
+    // browser hands to modal dialogs only: without a watcher of its own, it left the chat
+    // beneath the cropper for the page before it, or closed the app.
+    const Watcher = (globalThis as { CloseWatcher?: new () => CloseWatcherLike }).CloseWatcher;
+    const watcher = Watcher ? new Watcher() : null;
+    let closed = false;
     const close = (result: PixelArea | null) => {
+      if (closed) return;
+      closed = true;
+      watcher?.destroy();
       root.unmount();
       host.remove();
       if (previousFocus instanceof HTMLElement) previousFocus.focus({ preventScroll: true });
       resolve(result);
     };
+    if (watcher) watcher.onclose = () => close(null);
     root.render(
       <CropperScreen
         imageUrl={imageUrl}

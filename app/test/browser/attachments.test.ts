@@ -216,7 +216,7 @@ describe.each(sizes)('attachments at %s size', (sizeName, size) => {
     });
   });
 
-  it('cancels at each step: document chooser, gallery chooser, crop, camera', async () => {
+  it('cancels at each step: document chooser, gallery chooser, crop (its button or a close request), camera', async () => {
     await withChat(size, async (page) => {
       const before = await storedNames(page, '/documents');
       // A cancelled document pick closes the menu and changes nothing else.
@@ -236,6 +236,21 @@ describe.each(sizes)('attachments at %s size', (sizeName, size) => {
       await cropper(page).getByRole('button', { name: 'Cancel' }).click();
       await cropper(page).waitFor({ state: 'detached' });
       await expect.poll(() => menu(page).count()).toBe(0);
+      // So does a close request, a phone's back gesture: here Escape with the focus on the page,
+      // outside the cropper's own keys. The chat stays where it was.
+      const url = page.url();
+      await (
+        await takePhoto(page)
+      ).setFiles({
+        name: 'y.jpg',
+        mimeType: 'image/jpeg',
+        buffer: await quadrantJpeg(300, 200),
+      });
+      await page.locator('.kv-cropper[data-ready="true"]').waitFor();
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.keyboard.press('Escape');
+      await cropper(page).waitFor({ state: 'detached' });
+      expect(page.url()).toBe(url);
       await cancel(await takePhoto(page));
 
       expect(await preview(page).count()).toBe(0);
