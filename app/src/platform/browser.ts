@@ -95,5 +95,9 @@ export async function createBrowserPlatform(
     screenSize,
     randomUUID,
     startFrame: createStartFrame(),
+    onReconnect(listener) {
+      window.addEventListener('online', listener);
+      return () => window.removeEventListener('online', listener);
+    },
   } satisfies Platform;
 }

@@ -370,4 +370,9 @@ export interface Platform {
   randomUUID(): string;
   /** The page's own first frame, where there is one (a browser page). */
   startFrame?: StartFrame;
+  /**
+   * Calls `listener` each time the device comes back online; returns the unsubscribe. Absent
+   * where nothing tells (a test's platform).
+   */
+  onReconnect?(listener: () => void): () => void;
 }

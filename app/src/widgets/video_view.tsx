@@ -11,6 +11,7 @@ import { videoSaveProgress } from '../provider/media_saving';
 import { useChatBotOnce } from '../provider_scope';
 import { mediaLinkUrl } from '../utility/media_link';
 import { LONG_PRESS_MS, TAP_SLOP_PX } from '../view_helpers/long_press';
+import { useRetryOnReconnect } from '../view_helpers/reconnect';
 import { VideoOffIcon } from './icons';
 import './media_views.css';
 
@@ -276,6 +277,7 @@ export function VideoView({ url, onLongPress }: { url: string; onLongPress?: () 
   const progress = useSyncExternalStore(provider.subscribe, () => videoSaveProgress(provider, url));
 
   const usable = mediaLinkUrl(url) !== null;
+  useRetryOnReconnect(provider.platform, usable && failed, () => setFailedUrl(null));
 
   useEffect(() => {
     if (!element) return;

@@ -160,6 +160,51 @@ describe.each([
   });
 });
 
+describe('media that could not load while the network was down', () => {
+  const kinds = {
+    image: {
+      link: () => media.image,
+      failed: (page: Page) => page.locator('[data-testid="bubble-image"][data-state="failed"]'),
+      loaded: (page: Page) =>
+        page.locator('[data-testid="bubble-image"][data-state="loaded"]').waitFor(),
+    },
+    video: {
+      link: () => media.video,
+      failed: (page: Page) => page.getByTestId('video-error'),
+      loaded: (page: Page) =>
+        expect
+          .poll(() => page.locator('video').evaluate((video: HTMLVideoElement) => video.readyState))
+          .toBeGreaterThan(0),
+    },
+  };
+
+  it.each(Object.keys(kinds) as (keyof typeof kinds)[])(
+    'loads the %s once the device is back online',
+    async (kind) => {
+      const { link, failed, loaded } = kinds[kind];
+      // Cut off as the media is first drawn, as if the network went just after its link came.
+      const cut = (url: URL) => url.href === link();
+      const { context, page } = await openChat(browser, service, PHONE, {
+        records: [
+          record({ isMe: false, message: 'Here it is' }),
+          record({ isMe: false, message: link() }),
+        ],
+        beforeOpen: (page) => page.route(cut, (route) => route.abort('internetdisconnected')),
+      });
+      try {
+        await failed(page).waitFor();
+        await page.unroute(cut);
+        await context.setOffline(true);
+        await context.setOffline(false);
+        await loaded(page);
+        expect(await failed(page).count()).toBe(0);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});
+
 describe('the full-screen image opened from its address', () => {
   it('shows the image, saves it with the toast, and its back arrow leads to the chat', async () => {
     const { context, page } = await openSeeded(PHONE);

@@ -1,5 +1,7 @@
 import { useState, type ReactNode } from 'react';
+import { useChatBotOnce } from '../../provider_scope';
 import { usePress } from '../../view_helpers/long_press';
+import { useRetryOnReconnect } from '../../view_helpers/reconnect';
 import { BrokenImageIcon } from '../icons';
 
 /** An assistant message holding an image link: the picture (tap opens, long press saves), share. */
@@ -50,6 +52,12 @@ function NetworkImage({
           ? 'loading'
           : 'loaded';
   const press = usePress(onTap, onLongPress);
+  // A new element loads the picture again; the old one keeps its failure.
+  const [attempt, setAttempt] = useState(0);
+  useRetryOnReconnect(useChatBotOnce().platform, phase === 'failed' && url !== null, () => {
+    setState(null);
+    setAttempt((n) => n + 1);
+  });
   return (
     <div
       className="kv-image"
@@ -65,6 +73,7 @@ function NetworkImage({
     >
       {url !== null && (
         <img
+          key={attempt}
           src={url}
           alt=""
           draggable={false}
