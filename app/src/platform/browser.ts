@@ -1,4 +1,5 @@
 import { createBrowserAudio } from './audio';
+import { watchCloseRequest } from './close_request';
 import { defaultConfig, loadRuntimeConfig } from './config';
 import { createClipboard, createPermissions, createShare, createUrlLauncher } from './device';
 import { createDocumentFeed } from './document_feed';
@@ -95,6 +96,7 @@ export async function createBrowserPlatform(
     screenSize,
     randomUUID,
     startFrame: createStartFrame(),
+    watchCloseRequest,
     onReconnect(listener) {
       window.addEventListener('online', listener);
       return () => window.removeEventListener('online', listener);

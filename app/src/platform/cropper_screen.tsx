@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 're
 import { createRoot } from 'react-dom/client';
 import Cropper, { type Area, type MediaSize, type Point } from 'react-easy-crop';
 import 'react-easy-crop/react-easy-crop.css';
+import { watchCloseRequest } from './close_request';
 import { CROP_MAX_ZOOM } from './image_limits';
 import type { PixelArea } from './image_ops';
 import type { CropAspectRatioPreset } from './types';
@@ -169,12 +170,6 @@ function CropperScreen({ imageUrl, presets, onDone, onCancel }: CropperScreenPro
   );
 }
 
-/** What the cropper needs of Chromium's `CloseWatcher`, which TypeScript's DOM types lack. */
-interface CloseWatcherLike {
-  onclose: (() => void) | null;
-  destroy(): void;
-}
-
 /**
  * Shows the cropping screen over the page; resolves with the chosen area of the picture in its
  * pixels, or null when the user cancels.
@@ -189,22 +184,18 @@ export function showCropper(
     const previousFocus = document.activeElement;
     document.body.append(host);
     const root = createRoot(host);
-    // A phone's back gesture (or a screen reader's dismiss) is a close request, which the
-    // browser hands to modal dialogs only: without a watcher of its own, it left the chat
-    // beneath the cropper for the page before it, or closed the app.
-    const Watcher = (globalThis as { CloseWatcher?: new () => CloseWatcherLike }).CloseWatcher;
-    const watcher = Watcher ? new Watcher() : null;
+    // A phone's back gesture cancels the crop, as its Cancel button does.
+    const unwatch = watchCloseRequest(() => close(null));
     let closed = false;
     const close = (result: PixelArea | null) => {
       if (closed) return;
       closed = true;
-      watcher?.destroy();
+      unwatch();
       root.unmount();
       host.remove();
       if (previousFocus instanceof HTMLElement) previousFocus.focus({ preventScroll: true });
       resolve(result);
     };
-    if (watcher) watcher.onclose = () => close(null);
     root.render(
       <CropperScreen
         imageUrl={imageUrl}

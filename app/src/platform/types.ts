@@ -375,4 +375,9 @@ export interface Platform {
    * where nothing tells (a test's platform).
    */
   onReconnect?(listener: () => void): () => void;
+  /**
+   * Calls `onClose` at the next close request (a phone's back gesture, Escape) until the returned
+   * function stops the watch. Absent: Escape alone, which the caller watches itself.
+   */
+  watchCloseRequest?(onClose: () => void): () => void;
 }

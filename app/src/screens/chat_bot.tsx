@@ -8,7 +8,7 @@ import {
 } from 'react';
 import { useAppEnvironment } from '../app_environment';
 import { LANGUAGES, languageLabel } from '../languages';
-import type { PermissionService } from '../platform/types';
+import type { PermissionService, Platform } from '../platform/types';
 import type { ChatBotProvider } from '../provider/chat_bot_provider';
 import { useChatBot } from '../provider_scope';
 import { ResponsiveBuilder } from '../utility/responsive_builder';
@@ -157,7 +157,7 @@ export function ChatBot() {
         </div>
       )}
       {!isDesktop && (
-        <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+        <Drawer platform={provider.platform} open={drawerOpen} onClose={() => setDrawerOpen(false)}>
           {drawerUsed && drawerView(provider)}
         </Drawer>
       )}
@@ -365,22 +365,32 @@ function drawerView(provider: ChatBotProvider): ReactNode {
 }
 
 function Drawer({
+  platform,
   open,
   onClose,
   children,
 }: {
+  platform: Pick<Platform, 'watchCloseRequest'>;
   open: boolean;
   onClose: () => void;
   children: ReactNode;
 }) {
+  const onCloseRef = useRef(onClose);
+  useEffect(() => {
+    onCloseRef.current = onClose;
+  });
   useEffect(() => {
     if (!open) return;
+    const close = () => onCloseRef.current();
+    // A phone's back gesture closes the drawer, as it closes a dialog, where it went back past
+    // the chat to the page before it, or closed the app.
+    if (platform.watchCloseRequest) return platform.watchCloseRequest(close);
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
+      if (event.key === 'Escape') close();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [open, onClose]);
+  }, [open, platform]);
   const start = useRef<number | null>(null);
   return (
     <div className={`kv-drawer-layer ${open ? 'kv-open' : ''}`} aria-hidden={!open} inert={!open}>

@@ -560,6 +560,41 @@ describe('the logo and the drawer', () => {
     }
   });
 
+  it('on a phone closes the drawer at a close request (the back gesture), the chat staying', async () => {
+    // A phone's back gesture reaches the page as a close request to its newest close watcher;
+    // a desktop has no such gesture, so the test hands the request to that watcher itself.
+    const { context, page } = await openChat(suite.browser, suite.chat.service, PHONE, {
+      initScript: `{
+        const Watcher = window.CloseWatcher;
+        window.kelvoraWatchers = [];
+        window.CloseWatcher = class extends Watcher {
+          constructor(...args) { super(...args); window.kelvoraWatchers.push(this); }
+        };
+      }`,
+    });
+    try {
+      const drawer = page.locator('.kv-drawer-layer');
+      const shown = () => drawer.getAttribute('aria-hidden');
+      await page.getByRole('button', { name: 'Menu' }).tap();
+      await expect.poll(shown).toBe('false');
+      const url = page.url();
+      await page.evaluate(() =>
+        (window as unknown as { kelvoraWatchers: { requestClose(): void }[] }).kelvoraWatchers
+          .at(-1)
+          ?.requestClose(),
+      );
+      await expect.poll(shown).toBe('true');
+      expect(page.url()).toBe(url);
+      // Escape is a close request as well.
+      await page.getByRole('button', { name: 'Menu' }).tap();
+      await expect.poll(shown).toBe('false');
+      await page.keyboard.press('Escape');
+      await expect.poll(shown).toBe('true');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('on a wide screen only checks the microphone', async () => {
     const { context, page } = await openChat(suite.browser, suite.chat.service, WIDE);
     try {
