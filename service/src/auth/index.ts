@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
-import { mkdir, open, readFile } from 'node:fs/promises';
+import { link, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Storage } from '../storage/types';
 
@@ -128,12 +128,19 @@ export async function loadAuthSecret(
   if (given) return createHash('sha256').update(given).digest();
   const file = join(dataDir, 'auth-secret');
   await mkdir(dataDir, { recursive: true });
+  // An empty key file is what a process killed while it made the file left: no code was ever
+  // hashed with it. Refused, it kept the service from starting for good.
+  if ((await readFile(file, 'utf8').catch(() => null))?.trim() === '') await rm(file);
+  // Written whole under another name, then linked into place: no other process ever reads a
+  // half-written key, and of two first starts only one key is kept.
+  const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
   try {
-    const handle = await open(file, 'wx', 0o600);
-    await handle.writeFile(randomBytes(32).toString('hex') + '\n');
-    await handle.close();
+    await writeFile(temporary, randomBytes(32).toString('hex') + '\n', { mode: 0o600 });
+    await link(temporary, file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    await rm(temporary, { force: true });
   }
   const hex = (await readFile(file, 'utf8')).trim();
   if (!/^[0-9a-f]{64}$/.test(hex)) throw new Error(`${file} does not hold a 32-byte hex key`);

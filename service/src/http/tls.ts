@@ -1,4 +1,4 @@
-import { X509Certificate } from 'node:crypto';
+import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
@@ -37,11 +37,16 @@ function certificateNames(config: ServiceConfig): { names: string[]; ips: string
   return { names: all.filter((name) => isIP(name) === 0), ips: all.filter((ip) => isIP(ip) !== 0) };
 }
 
-/** True when `pem` names every wanted name and address and stays valid for a day more. */
-function stillFits(pem: string, wanted: { names: string[]; ips: string[] }): boolean {
+/**
+ * True when `pem` goes with `key`, names every wanted name and address and stays valid for a day
+ * more. A new pair is renamed into place one file after the other: a process killed in between
+ * leaves a key of the new pair beside the old certificate.
+ */
+function stillFits(pem: string, key: string, wanted: { names: string[]; ips: string[] }): boolean {
   let certificate: X509Certificate;
   try {
     certificate = new X509Certificate(pem);
+    if (!certificate.checkPrivateKey(createPrivateKey(key))) return false;
   } catch {
     return false;
   }
@@ -96,7 +101,7 @@ export async function loadTlsCredentials(config: ServiceConfig): Promise<TlsCred
   const [cert, key] = await Promise.all([readIfPresent(paths.cert), readIfPresent(paths.key)]);
   const wanted = certificateNames(config);
   // Made again when the service listens somewhere the old one does not name (a new LAN address).
-  if (cert && key && stillFits(cert, wanted)) return { cert, key, created: false };
+  if (cert && key && stillFits(cert, key, wanted)) return { cert, key, created: false };
 
   const now = new Date();
   const made = await generate([{ name: 'commonName', value: 'Kelvora local service' }], {
