@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { acquireDirectoryLock, DirectoryLockedError } from '../src/storage/lock';
@@ -203,4 +204,55 @@ describe('one process per data directory', () => {
     await expect(acquireDirectoryLock(file)).rejects.toBeInstanceOf(DirectoryLockedError);
     await lock.release();
   });
+});
+
+describe.skipIf(!postgresUrl)('listening on PostgreSQL', () => {
+  test('notifications arrive again after the database was out of reach for a while', async () => {
+    // A proxy in front of the database that can cut every connection and refuse new ones.
+    const target = new URL(postgresUrl!);
+    let reachable = true;
+    const sockets = new Set<Socket>();
+    const proxy = createServer((client) => {
+      if (!reachable) {
+        client.destroy();
+        return;
+      }
+      const upstream = connect(Number(target.port || 5432), target.hostname);
+      for (const [from, to] of [
+        [client, upstream],
+        [upstream, client],
+      ] as const) {
+        sockets.add(from);
+        from.on('error', () => to.destroy());
+        from.on('close', () => {
+          sockets.delete(from);
+          to.destroy();
+        });
+        from.pipe(to);
+      }
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const through = new URL(postgresUrl!);
+    through.hostname = '127.0.0.1';
+    through.port = String((proxy.address() as AddressInfo).port);
+    const { storage, drop } = await openPostgresForTest(through.toString());
+    try {
+      const got: string[] = [];
+      await storage.listen('kelvora_test', (payload) => got.push(payload));
+      // Out of reach for longer than one reconnection try, as during a restart of the database.
+      reachable = false;
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      reachable = true;
+      const end = Date.now() + 15_000;
+      while (!got.includes('back') && Date.now() < end) {
+        await storage.notify('kelvora_test', 'back').catch(() => {});
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+      expect(got).toContain('back');
+    } finally {
+      await drop();
+      await new Promise((resolve) => proxy.close(resolve));
+    }
+  }, 40_000);
 });

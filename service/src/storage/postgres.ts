@@ -33,6 +33,17 @@ export async function openPostgres(url: string): Promise<Storage> {
   let connecting: Promise<pg.Client> | null = null;
   let closed = false;
 
+  /**
+   * Tries again a second later, and again until it connects: the database may be down for longer
+   * than one try (a restart), and a listener given up on would stay deaf until the service restarts.
+   * Notifications sent while reconnecting are lost, as with any LISTEN client.
+   */
+  const reconnectSoon = () => {
+    if (closed || handlers.size === 0) return;
+    const timer = setTimeout(() => void connectListener().catch(reconnectSoon), 1000);
+    timer.unref();
+  };
+
   const connectListener = (): Promise<pg.Client> => {
     if (listener) return Promise.resolve(listener);
     connecting ??= (async () => {
@@ -40,15 +51,23 @@ export async function openPostgres(url: string): Promise<Storage> {
       client.on('notification', (message) => {
         for (const handler of handlers.get(message.channel) ?? []) handler(message.payload ?? '');
       });
-      client.on('error', () => {
-        listener = null;
+      let connected = false;
+      let lost = false;
+      const onLost = () => {
+        if (lost) return;
+        lost = true;
+        if (listener === client) listener = null;
         client.end().catch(() => {});
-        if (closed || handlers.size === 0) return;
-        // Notifications sent while reconnecting are lost, as with any LISTEN client.
-        setTimeout(() => void connectListener().catch(() => {}), 1000);
-      });
+        // One lost while connecting is tried again by whoever waits for this connection.
+        if (connected) reconnectSoon();
+      };
+      // A connection the server ends may end without an error.
+      client.on('error', onLost);
+      client.on('end', onLost);
       await client.connect();
       for (const channel of handlers.keys()) await client.query(`LISTEN "${channel}"`);
+      connected = true;
+      if (lost) throw new Error('The listening connection was lost while it was set up');
       listener = client;
       return client;
     })().finally(() => {
