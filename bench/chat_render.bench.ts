@@ -184,7 +184,9 @@ function coldMarksScript(wanted: string | null, fallback: string, texts: string)
       const visible = (el) => {
         if (!el) return false;
         const box = el.getBoundingClientRect();
-        return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight;
+        // Shown, not only laid out in the view: a list may hold its items hidden at their place.
+        return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight &&
+          el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
       };
       const look = () => {
         if (marks.field === undefined && visible(document.querySelector('textarea')))

@@ -431,9 +431,18 @@ export const ChatListWidget = memo(function ChatListWidget({
   // Marked on the element, not kept in state: drawing the list again for it would cost the frame
   // the newest message first shows in.
   const listBox = useRef<HTMLDivElement>(null);
-  const messagesShown = useCallback((shown: boolean) => {
-    listBox.current?.toggleAttribute('data-messages-shown', shown);
-  }, []);
+  const messagesShown = useCallback(
+    (shown: boolean) => {
+      listBox.current?.toggleAttribute('data-messages-shown', shown);
+      // Shown, the list has placed itself: it scrolls no more on its own as it measures what it
+      // drew (a picture that loads meanwhile, say), so from here the pin keeps it at its end.
+      if (shown && !placed.current) {
+        place();
+        pinToEnd();
+      }
+    },
+    [pinToEnd, place],
+  );
   const context: ListContext = {
     showLoadMore: provider.storedMessageCount > LOAD_MORE_THRESHOLD,
     loadMore,

@@ -972,18 +972,25 @@ describe('opening at the newest message', () => {
   );
 
   it.each(sizes)(
-    'shows the newest message where it stays, at the very end of the list (%s)',
+    'shows the newest message where it stays, at the very end of the list, in the first frame it stands there (%s)',
     async (_name, size) => {
-      // Every frame from the start of the page: where the name question stands once it shows.
+      // Every frame from the start of the page: where the name question stands once it is
+      // placed in the view, and the frames in which it stood there but was not shown.
       const initScript = `(() => {
         const tops = [];
+        const hidden = [];
         window.newestTops = tops;
+        window.newestHidden = hidden;
         const look = () => {
           const newest = Array.from(document.querySelectorAll('.kv-selectable')).find((el) =>
             (el.textContent || '').includes('May I have your name'),
           );
           const box = newest && newest.getBoundingClientRect();
-          if (box && box.top < innerHeight && box.bottom > 0) tops.push(box.top);
+          if (box && box.top < innerHeight && box.bottom > 0) {
+            tops.push(box.top);
+            if (!newest.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }))
+              hidden.push(tops.length - 1);
+          }
           if (tops.length < 40) requestAnimationFrame(look);
         };
         requestAnimationFrame(look);
@@ -1003,10 +1010,12 @@ describe('opening at the newest message', () => {
             { timeout: 10_000 },
           )
           .toBe(40);
-        const tops = await page.evaluate(
-          () => (window as unknown as { newestTops: number[] }).newestTops,
-        );
+        const { tops, hidden } = await page.evaluate(() => {
+          const seen = window as unknown as { newestTops: number[]; newestHidden: number[] };
+          return { tops: seen.newestTops, hidden: seen.newestHidden };
+        });
         expect(Math.max(...tops) - Math.min(...tops)).toBeLessThan(1);
+        expect(hidden).toEqual([]);
         const scroller = page.locator('.kv-list-scroller');
         expect(
           await scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight),
