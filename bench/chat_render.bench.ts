@@ -8,7 +8,8 @@
 //   messages (aim ≤ 1.1×), beside the main thread's busy time per frame, and the layouts per
 //   frame beside the bare list's (aim: none extra);
 // - cold start of the real app from the real service, CPU throttled 4×, fresh profile with 5,000
-//   stored messages: question field visible and newest message visible after navigation, each ÷
+//   stored messages: question field and newest message visible after navigation (shown in the
+//   view, not only laid out there, as a list holds its items hidden while it places them), each ÷
 //   the stored-list baseline (aims ≤ 1.0× and ≤ 1.1×): a bare react-virtuoso page served by a
 //   service of its own as the app is, that reads the count and the newest page of the same
 //   stored records from IndexedDB and shows them with the greetings, the older-history button and
@@ -186,7 +187,7 @@ function coldMarksScript(wanted: string | null, fallback: string, texts: string)
         const box = el.getBoundingClientRect();
         // Shown, not only laid out in the view: a list may hold its items hidden at their place.
         return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight &&
-          el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
+          el.checkVisibility({ visibilityProperty: true, opacityProperty: true });
       };
       const look = () => {
         if (marks.field === undefined && visible(document.querySelector('textarea')))

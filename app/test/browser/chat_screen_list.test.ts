@@ -988,7 +988,7 @@ describe('opening at the newest message', () => {
           const box = newest && newest.getBoundingClientRect();
           if (box && box.top < innerHeight && box.bottom > 0) {
             tops.push(box.top);
-            if (!newest.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }))
+            if (!newest.checkVisibility({ visibilityProperty: true, opacityProperty: true }))
               hidden.push(tops.length - 1);
           }
           if (tops.length < 40) requestAnimationFrame(look);
