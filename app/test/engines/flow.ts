@@ -320,6 +320,18 @@ function rowTop(text: string): number | null {
   return row.getBoundingClientRect().top - list.getBoundingClientRect().top;
 }
 
+/** How far the list's view stands from its end, once the message `text` is shown; else null. */
+function fromEndShowing(text: string): number | null {
+  const list = document.querySelector<HTMLElement>('.kv-list-scroller');
+  const shown = [...document.querySelectorAll<HTMLElement>('.kv-selectable')].some(
+    (element) =>
+      (element.textContent ?? '').includes(text) &&
+      element.checkVisibility({ visibilityProperty: true, opacityProperty: true }),
+  );
+  if (!list || !shown) return null;
+  return Math.round(list.scrollHeight - list.scrollTop - list.clientHeight);
+}
+
 /** Scrolls the list to its top; where `text` stands once the list rests there, else null. */
 function rowAtTop(text: string): number | null {
   const list = document.querySelector<HTMLElement>('.kv-list-scroller');
@@ -334,7 +346,7 @@ function rowAtTop(text: string): number | null {
 }
 
 const olderHistory: EngineCase = {
-  name: 'older history comes in above the oldest message shown, which stays where it stood',
+  name: 'the chat opens at the newest message and stays there; older history comes in above the oldest message shown, which stays where it stood',
   async run(page, service) {
     await page.goto(`${service.url}/config.json`);
     await page.install(
@@ -362,6 +374,18 @@ const olderHistory: EngineCase = {
     await page.goto(service.url);
     await waitForScreen(page, 'chat');
     await waitForText(page, NAME_QUESTION);
+    // Shown at the very end of the list, and still there three looks later.
+    const ends: (number | null)[] = [];
+    await waitUntil(
+      page,
+      'the name question shown at the end of the list',
+      (fromEnd) => {
+        ends.push(fromEnd);
+        return ends.length >= 3 && ends.slice(-3).every((end) => end !== null && end < 2);
+      },
+      fromEndShowing,
+      NAME_QUESTION,
+    );
     // The same place in three looks in a row at the top: the list has settled there (the
     // greetings of this start come in meanwhile).
     const looks: (number | null)[] = [];
