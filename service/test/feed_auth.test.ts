@@ -61,6 +61,23 @@ describe('who may read a feed', () => {
     expect((await openFeed(feedUrl(annAddress), headers())).status).toBe(status);
   });
 
+  it('answers a stream that cannot start (the database is down) as any failure: JSON, no details', async () => {
+    const documents = service.app.capabilities.documents;
+    const feed = documents.feed;
+    documents.feed = {
+      ...feed,
+      serve: () => Promise.reject(new Error('connect ECONNREFUSED 10.0.0.7:5432')),
+    };
+    try {
+      const response = await fetch(feedUrl(annAddress), { headers: { cookie: ann } });
+      expect(response.status).toBe(500);
+      expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(await response.json()).toEqual({ error: 'Internal server error' });
+    } finally {
+      documents.feed = feed;
+    }
+  });
+
   it.each([
     ['another collection', `users/${annAddress}/image`],
     ['another sub-collection', `media/${annAddress}/audio`],

@@ -57,8 +57,17 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
         await documents.feed.serve({ collection, document, sub }, lastEventId, reply.raw);
       } catch (error) {
         request.log.error({ err: error }, 'A feed stream could not start');
-        if (!reply.raw.headersSent) reply.raw.writeHead(500, { 'content-type': 'text/plain' });
-        reply.raw.end();
+        if (reply.raw.headersSent) {
+          reply.raw.end();
+        } else {
+          // Hijacked, so the error handler does not answer: the same answer as it gives.
+          const body = JSON.stringify({ error: 'Internal server error' });
+          reply.raw.writeHead(500, {
+            'content-type': 'application/json; charset=utf-8',
+            'content-length': Buffer.byteLength(body),
+          });
+          reply.raw.end(body);
+        }
       }
     },
   );
