@@ -51,8 +51,8 @@ if (postgresUrl) {
   ]);
 }
 
-const until = async (check: () => boolean | Promise<boolean>, what: string) => {
-  const end = Date.now() + 15_000;
+const until = async (check: () => boolean | Promise<boolean>, what: string, ms = 15_000) => {
+  const end = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
@@ -222,4 +222,34 @@ describe.each(engines)('media jobs on %s', (_engine, openDatabase) => {
       await db.drop();
     }
   });
+});
+
+describe.skipIf(!postgresUrl)('media jobs of an instance that died on PostgreSQL', () => {
+  test('are taken over by another instance within half a minute', async () => {
+    const { storage: survivor, url, drop } = await openPostgresForTest(postgresUrl!);
+    const dying = await openStorage({ dataDir: '', databaseUrl: url });
+    let next: MediaJobs | null = null;
+    try {
+      // Killed in the middle of the job: it never ends, and its lease is renewed no more.
+      const gone = await createMediaJobs(dying, { delayMs: 0, log: () => {} });
+      let claimed = false;
+      gone.start(() => {
+        claimed = true;
+        return new Promise<void>(() => {});
+      });
+      await gone.add(job('left half made'));
+      await until(() => claimed, 'the claim');
+      await dying.close();
+      const started = Date.now();
+      next = await createMediaJobs(survivor, { delayMs: 0, log: () => {} });
+      const ran: string[] = [];
+      next.start(async (given) => void ran.push(given.prompt));
+      await until(() => ran.length === 1, 'the take-over', 50_000);
+      expect(ran).toEqual(['left half made']);
+      expect(Date.now() - started).toBeLessThan(45_000);
+    } finally {
+      await next?.close();
+      await drop();
+    }
+  }, 70_000);
 });

@@ -82,7 +82,10 @@ export async function createMediaJobs(
   const now = options.now ?? Date.now;
   const workers = options.workers ?? 2;
   const maxPending = options.maxPending ?? 32;
-  const leaseMs = options.leaseMs ?? 5 * 60_000;
+  // Renewed every third of it while the job runs, so it can be short: a peer takes over the job
+  // of a killed instance once it ran out, and the user waits that long for the media. A lease
+  // lost to a slow renewal costs work done twice, never media published twice.
+  const leaseMs = options.leaseMs ?? 30_000;
   const maxAttempts = options.maxAttempts ?? 3;
   const retryMs = options.retryMs ?? 30_000;
   const pollMs = options.pollMs ?? 60_000;
