@@ -114,9 +114,10 @@ async function adoptLateStore(provider: HistoryCore, store: MessageStore): Promi
     // Handed over in the step that found nothing left to catch up with: from here on every
     // write reaches the store the usual way.
     provider.messageStore = store;
-    const shown = new Set(provider.messages);
+    // Asked for each record in turn: one deleted meanwhile has left the list, and its store
+    // delete must not be undone.
     for (const record of written)
-      if (shown.has(record)) await store.chatModels.put(record).catch(report);
+      if (provider.messages.includes(record)) await store.chatModels.put(record).catch(report);
     const ofThisRun = provider.messages.filter((record) => record.id !== AUTO_INCREMENT_ID);
     const firstOfRun = ofThisRun.reduce<bigint | null>(
       (first, record) => (first === null || record.id < first ? record.id : first),
