@@ -13,6 +13,7 @@ import {
 } from './http/errors';
 import { lazyChildLogger, loggerOptions } from './http/logging';
 import { registerMultipart } from './http/multipart';
+import { limitRequestBodies } from './http/request_bodies';
 import { earlyQuestionAnswer } from './routes/question';
 import { routes } from './routes/index';
 import { secureResponses } from './http/security_headers';
@@ -140,6 +141,7 @@ export async function buildApp(
   answerErrors(app);
 
   registerMultipart(app, { fileSize: config.maxUploadBytes, files: 1 });
+  limitRequestBodies(app, { bufferedBytes: 64 * app.initialConfig.bodyLimit!, idleMs: 60_000 });
   await app.register(routes);
   // Fixed answers to signed-in questions skip Fastify's pipeline. Its per-request log lines
   // cannot be written the same way outside it, so with them on every request goes through it.

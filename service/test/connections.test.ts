@@ -9,6 +9,7 @@ import { connect, type AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { registerMultipart } from '../src/http/multipart';
+import { limitRequestBodies } from '../src/http/request_bodies';
 import { HTTP2_STREAMS_LIMIT } from '../src/app';
 import { signInForTests } from './support/sign_in';
 import { startService, trustTestCertificates, type TestService } from './support/start';
@@ -99,27 +100,62 @@ describe('uploads that stop arriving', () => {
   });
 });
 
-test('an upload that stops arriving is answered 408 once it has sent nothing for a while', async () => {
-  const app = Fastify();
-  registerMultipart(app, { fileSize: 1 << 20, files: 1, idleMs: 300 });
-  app.post('/upload', async () => ({ ok: true }));
-  await app.listen({ port: 0, host: '127.0.0.1' });
+test('bodies that stop arriving hold no more than 64 body limits together: those beyond get a 503', async () => {
+  const service = await startService();
+  const clients = [session(service), session(service)];
   try {
-    const { port } = app.server.address() as AddressInfo;
-    const socket = connect(port, '127.0.0.1');
-    socket.on('error', () => {});
-    socket.write(
-      'POST /upload HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=B\r\n' +
-        'Content-Length: 100000\r\n\r\n--B\r\nContent-Disposition: form-data; name="img"; ' +
-        'filename="a.png"\r\n\r\nsome bytes',
-    );
-    const [head] = (await once(socket, 'data')) as [Buffer];
-    socket.destroy();
-    expect(head.toString('latin1')).toMatch(/^HTTP\/1\.1 408 /);
+    const statuses: number[] = [];
+    for (let i = 0; i < 80; i++) {
+      const stream = open(clients[i % 2]!, '/translate', {
+        ':method': 'POST',
+        'content-type': 'application/json',
+      });
+      stream.on('response', (head) => statuses.push(Number(head[':status'])));
+      // Most of a body of the largest size (1 MiB), then nothing more: 64 of them fit.
+      stream.write(`{"q":"${'x'.repeat(1_048_000 - 6)}`);
+    }
+    const end = Date.now() + 15_000;
+    while (statuses.length < 16 && Date.now() < end) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(statuses.slice(0, 16)).toEqual(Array.from({ length: 16 }, () => 503));
   } finally {
-    await app.close();
+    for (const client of clients) client.destroy();
+    await service.close();
   }
-});
+}, 30_000);
+
+test.each([
+  [
+    'an upload',
+    'multipart/form-data; boundary=B',
+    '--B\r\nContent-Disposition: form-data; name="img"; filename="a.png"\r\n\r\nsome bytes',
+  ],
+  ['a JSON body', 'application/json', '{"q":"some text'],
+])(
+  '%s that stops arriving is answered 408 once it has sent nothing for a while',
+  async (_name, type, start) => {
+    const app = Fastify();
+    registerMultipart(app, { fileSize: 1 << 20, files: 1, idleMs: 300 });
+    limitRequestBodies(app, { bufferedBytes: 1 << 20, idleMs: 300 });
+    app.post('/upload', async () => ({ ok: true }));
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const { port } = app.server.address() as AddressInfo;
+      const socket = connect(port, '127.0.0.1');
+      socket.on('error', () => {});
+      socket.write(
+        `POST /upload HTTP/1.1\r\nHost: x\r\nContent-Type: ${type}\r\n` +
+          `Content-Length: 100000\r\n\r\n${start}`,
+      );
+      const [head] = (await once(socket, 'data')) as [Buffer];
+      socket.destroy();
+      expect(head.toString('latin1')).toMatch(/^HTTP\/1\.1 408 /);
+    } finally {
+      await app.close();
+    }
+  },
+);
 
 /** Streams that keep an HTTP/2 connection busy for as long as their client wants. */
 const busyStreams: [
