@@ -4,6 +4,10 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { rawAnswerHead, setSecurityHeaders } from './security_headers';
 
+/** An error that the error handler answers with `statusCode` and its message. */
+export const httpError = (statusCode: number, message: string) =>
+  Object.assign(new Error(message), { statusCode });
+
 /**
  * A database refusing a value for what it is (SQLSTATE class 22: text it cannot store, a number
  * out of range): the request's fault. The schemas refuse such input first; this keeps any that

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { Busboy, type BusboyInstance } from '@fastify/busboy';
+import { httpError } from './errors';
 
 /** One uploaded file, read whole into memory (uploads are bounded by the size limit). */
 export interface UploadedFile {
@@ -30,9 +31,6 @@ export interface MultipartLimits {
   /** An upload that sends nothing for this long is answered 408 (default one minute). */
   idleMs?: number;
 }
-
-const httpError = (statusCode: number, message: string) =>
-  Object.assign(new Error(message), { statusCode });
 
 /** True when a route's body is a parsed multipart request. */
 export function isMultipartBody(body: unknown): body is MultipartBody {

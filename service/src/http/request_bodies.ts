@@ -1,5 +1,6 @@
 import { Transform } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { httpError } from './errors';
 
 export interface BodyLimits {
   /** Bytes all bodies still arriving (multipart uploads aside) may hold at once. */
@@ -7,9 +8,6 @@ export interface BodyLimits {
   /** A body that sends nothing for this long is answered 408. */
   idleMs: number;
 }
-
-const httpError = (statusCode: number, message: string) =>
-  Object.assign(new Error(message), { statusCode });
 
 /**
  * Bounds what request bodies being received hold together, and ends those that stop arriving.

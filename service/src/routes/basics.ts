@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
+import { httpError } from '../http/errors';
 import { runtimeConfig } from '../http/runtime_config';
 import { plainText } from '../plain_text';
 import { randomQuote } from '../quotes/index';
@@ -28,7 +29,7 @@ export async function basicRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const firstName = request.body.firstName.trim();
       if (firstName === '') {
-        return Promise.reject(Object.assign(new Error('firstName is empty'), { statusCode: 400 }));
+        return Promise.reject(httpError(400, 'firstName is empty'));
       }
       const { mobile } = request.body;
       const token = readCookie(request, SESSION_COOKIE);
